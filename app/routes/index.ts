@@ -1,0 +1,4 @@
+// Every domain's routes. Adding a domain file means adding one import and one entry here.
+import type { RouteMap } from './handler.ts';
+
+export const DOMAIN_ROUTES: RouteMap[] = [];
