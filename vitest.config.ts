@@ -9,5 +9,6 @@ export default defineConfig({
     pool: 'forks',
     // Several suites start real servers and browsers; keep the machine from thrashing.
     maxWorkers: 6,
+    silent: 'passed-only',
   },
 });

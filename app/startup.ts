@@ -78,7 +78,6 @@ export async function startServer(opts: { port?: number } = {}): Promise<Running
   };
   backup('startup');
   const timer = setInterval(() => backup('interval'), SNAPSHOT_INTERVAL_MS);
-  timer.unref();
 
   const app = buildApp();
   const httpServer = http.createServer(app);
