@@ -1,0 +1,83 @@
+// Where this installation finds the association's office. Nothing is built in: each value
+// comes from the environment variable of its name, else from settings.json in the
+// application-data directory. The file is read on every use, so an edit needs no restart.
+import fs from 'node:fs';
+import path from 'node:path';
+import { getAppDataDir } from '../paths.ts';
+
+export const SETTINGS_FILE_NAME = 'settings.json';
+
+export type OfficeSettingName =
+  | 'FETCH_COMPETITION_URL'
+  | 'OFFICE_API_KEY'
+  | 'OFFICE_ENDPOINT_URL'
+  | 'OFFICE_ENDPOINT_URL_OVERRIDE';
+
+export type SettingLookup = { value: string } | { error: string };
+
+export function settingsFilePath(): string {
+  return path.join(getAppDataDir(), SETTINGS_FILE_NAME);
+}
+
+interface FileRead {
+  values: Record<string, unknown>;
+  problem?: string;
+}
+
+function readSettingsFile(): FileRead {
+  const file = settingsFilePath();
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return { values: {} };
+  }
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      return { values: parsed as Record<string, unknown> };
+    }
+    return { values: {}, problem: `${file} does not hold a JSON object` };
+  } catch {
+    return { values: {}, problem: `${file} is not valid JSON` };
+  }
+}
+
+function nonEmpty(value: unknown): string | undefined {
+  if (typeof value !== 'string' && typeof value !== 'number') return undefined;
+  const text = String(value).trim();
+  return text === '' ? undefined : text;
+}
+
+function lookup(name: OfficeSettingName, file: FileRead): string | undefined {
+  return nonEmpty(process.env[name]) ?? nonEmpty(file.values[name]);
+}
+
+function missing(names: string, file: FileRead): { error: string } {
+  const where = `set the environment variable or add it to ${settingsFilePath()}`;
+  const extra = file.problem ? ` (${file.problem})` : '';
+  return { error: `Office setting ${names} is not configured: ${where}${extra}.` };
+}
+
+/** One setting, or a message naming it when it is missing. */
+export function getOfficeSetting(name: OfficeSettingName): SettingLookup {
+  const file = readSettingsFile();
+  const value = lookup(name, file);
+  return value === undefined ? missing(name, file) : { value };
+}
+
+/** The full address of the office's competition download. */
+export function getFetchCompetitionUrl(): SettingLookup {
+  return getOfficeSetting('FETCH_COMPETITION_URL');
+}
+
+export function getOfficeApiKey(): SettingLookup {
+  return getOfficeSetting('OFFICE_API_KEY');
+}
+
+/** The upload address: the override when set and not empty, else the configured office address. */
+export function getOfficeEndpointUrl(): SettingLookup {
+  const file = readSettingsFile();
+  const value = lookup('OFFICE_ENDPOINT_URL_OVERRIDE', file) ?? lookup('OFFICE_ENDPOINT_URL', file);
+  return value === undefined ? missing('OFFICE_ENDPOINT_URL (or OFFICE_ENDPOINT_URL_OVERRIDE)', file) : { value };
+}
