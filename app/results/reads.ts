@@ -1,0 +1,126 @@
+// The rows a calculation reads. It never writes.
+import type { Db } from '../db.ts';
+
+export interface MarkRow {
+  judge_id: number;
+  dancer_num: string;
+  mark_value: string | null;
+}
+
+export interface JudgeRow {
+  id: number;
+  name: string | null;
+  letter: string | null;
+}
+
+export interface StandingRow {
+  dancer_num: string;
+  offence_code: string;
+  incident_type: string;
+  flag_count: number;
+}
+
+export interface AuditRow {
+  dancer_num: string;
+  incident_type: string;
+  offence_code: string;
+  notes: string | null;
+  judge_name: string | null;
+  letter: string | null;
+}
+
+/** One round: by its instance when the instance is known, else by set, event name and round. */
+export interface RoundKey {
+  localCompId: number;
+  eventName: string;
+  round: number | string;
+  queueId: number | null;
+}
+
+function prepare(db: Db) {
+  return {
+    judgesOfQueue: db.prepare('SELECT DISTINCT judge_id FROM scores WHERE queue_id = ?').pluck(),
+    judgesOfRound: db
+      .prepare('SELECT DISTINCT judge_id FROM scores WHERE competition_id = ? AND event_name = ? AND round_id = ?')
+      .pluck(),
+    marksOfQueue: db.prepare('SELECT judge_id, dancer_num, mark_value FROM scores WHERE queue_id = ? ORDER BY id'),
+    marksOfRound: db.prepare(
+      'SELECT judge_id, dancer_num, mark_value FROM scores WHERE competition_id = ? AND event_name = ? AND round_id = ? ORDER BY id',
+    ),
+    // Text order of letters, so "AA" comes before "B".
+    judgesOfSet: db.prepare('SELECT id, name, letter FROM judges WHERE competition_id = ? ORDER BY letter, id'),
+    standing: db.prepare(
+      `SELECT dancer_num, offence_code, MIN(incident_type) AS incident_type, COUNT(DISTINCT judge_id) AS flag_count
+         FROM incident_reports
+        WHERE competition_id = ? AND event_name = ? AND round_id = ? AND resolution = 'ENFORCED'
+        GROUP BY dancer_num, offence_code
+        ORDER BY dancer_num, offence_code`,
+    ),
+    audit: db.prepare(
+      `SELECT r.dancer_num, r.incident_type, r.offence_code, r.notes, j.name AS judge_name, j.letter
+         FROM incident_reports r JOIN judges j ON j.id = r.judge_id
+        WHERE r.competition_id = ? AND r.event_name = ? AND r.round_id = ?
+        ORDER BY r.dancer_num, j.letter, r.id`,
+    ),
+    dancerNameInSet: db
+      .prepare('SELECT name FROM dancers WHERE competition_id = ? AND comp_number = ? ORDER BY id LIMIT 1')
+      .pluck(),
+    // A pair may join dancers of both sets, so its partners are looked up in every set of the competition.
+    partnerNames: db
+      .prepare(
+        `SELECT d.name FROM dancers d
+          WHERE d.comp_number IN (?, ?)
+            AND d.competition_id IN (
+              SELECT c.id FROM competitions c
+               WHERE c.cloud_id = (SELECT cloud_id FROM competitions WHERE id = ?))
+          ORDER BY d.id`,
+      )
+      .pluck(),
+  };
+}
+
+type Statements = ReturnType<typeof prepare>;
+const cache = new WeakMap<Db, Statements>();
+
+function statements(db: Db): Statements {
+  let s = cache.get(db);
+  if (!s) {
+    s = prepare(db);
+    cache.set(db, s);
+  }
+  return s;
+}
+
+// The round as text: `scores` stores it as text, and a bound JS number would compare as "1.0".
+// The integer column of `incident_reports` converts the text back to a number.
+const roundArgs = (k: RoundKey) => [k.localCompId, k.eventName, String(k.round)] as const;
+
+export function countedJudgeIds(db: Db, key: RoundKey): number[] {
+  const s = statements(db);
+  return (key.queueId !== null ? s.judgesOfQueue.all(key.queueId) : s.judgesOfRound.all(...roundArgs(key))) as number[];
+}
+
+export function readMarks(db: Db, key: RoundKey): MarkRow[] {
+  const s = statements(db);
+  return (key.queueId !== null ? s.marksOfQueue.all(key.queueId) : s.marksOfRound.all(...roundArgs(key))) as MarkRow[];
+}
+
+export function judgesOfSet(db: Db, localCompId: number): JudgeRow[] {
+  return statements(db).judgesOfSet.all(localCompId) as JudgeRow[];
+}
+
+export function standingIncidents(db: Db, key: RoundKey): StandingRow[] {
+  return statements(db).standing.all(...roundArgs(key)) as StandingRow[];
+}
+
+export function incidentAudit(db: Db, key: RoundKey): AuditRow[] {
+  return statements(db).audit.all(...roundArgs(key)) as AuditRow[];
+}
+
+export function dancerNameInSet(db: Db, localCompId: number, compNumber: string): string | null | undefined {
+  return statements(db).dancerNameInSet.get(localCompId, compNumber) as string | null | undefined;
+}
+
+export function partnerNames(db: Db, localCompId: number, first: string, second: string): Array<string | null> {
+  return statements(db).partnerNames.all(first, second, localCompId) as Array<string | null>;
+}
