@@ -1,4 +1,7 @@
 // Every domain's routes. Adding a domain file means adding one import and one entry here.
 import type { RouteMap } from './handler.ts';
+import { routes as registration } from './registration.ts';
 
-export const DOMAIN_ROUTES: RouteMap[] = [];
+export const DOMAIN_ROUTES: RouteMap[] = [
+  registration,
+];
