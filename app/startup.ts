@@ -8,6 +8,7 @@ import { registerChannel } from './channel/index.ts';
 import { installSafetyNet, reportUncaught } from './safetyNet.ts';
 import { live, resetLiveState } from './state/live.ts';
 import { hydrateQueueFromHeldStates } from './engine/hydrateQueue.ts';
+import { getLocalIp } from './rules/localIp.ts';
 
 export const DEFAULT_PORT = 3000;
 export const SNAPSHOT_INTERVAL_MS = 5 * 60 * 1000;
@@ -91,7 +92,7 @@ export async function startServer(opts: { port?: number } = {}): Promise<Running
   const address = httpServer.address();
   const port = listening && address && typeof address === 'object' ? address.port : requestedPort;
   if (listening) {
-    logger.info(`Server running at http://localhost:${port}`);
+    logger.info(`Server running at http://${getLocalIp()}:${port}`);
   }
 
   let stopped = false;
