@@ -39,6 +39,7 @@ export function seedCompetition(db: Db, cloudId: number, sets: SeedSet[]): Seede
        reg_solo, grade_solo, reg_slow, grade_slow, reg_pairs, grade_pairs)
      VALUES (?, ?, ?, 'Dancer', 'School', ?, ?, ?, ?, ?, ?, ?)`,
   );
+  db.transaction(() => {
   for (const s of sets) {
     const setRow = Number(
       insSet.run(cloudId, s.set, s.deleted ? '2099-01-02 10:00:00' : null, s.regStart === undefined ? 701 : s.regStart, s.regEnd === undefined ? 999 : s.regEnd)
@@ -57,6 +58,7 @@ export function seedCompetition(db: Db, cloudId: number, sets: SeedSet[]): Seede
       insDancer.run(setRow, d.basicId ?? null, d.num, d.age ?? 'U12', solo[0], solo[1], slow[0], slow[1], pairs[0], pairs[1]);
     }
   }
+  })();
   return seeded;
 }
 
