@@ -1,0 +1,127 @@
+// Debian's Chromium, driven by playwright-core. Never downloads a browser.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server, type Socket as ServerSocket } from 'socket.io';
+import { buildApp } from '../../app/app.ts';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../app/contract/events.ts';
+
+const CANDIDATES = ['chromium', 'chromium-browser'];
+
+export function chromiumPath(): string {
+  for (const name of CANDIDATES) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium was not found on PATH (install the chromium package).');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A tablet-sized context with touch. */
+export async function tabletContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 1024, height: 768 }, hasTouch: true, deviceScaleFactor: 1 });
+}
+
+export const OUTPUT_DIR = path.resolve('test-output');
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(OUTPUT_DIR, { recursive: true });
+  const file = path.join(OUTPUT_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+// ------------------------------------------------------------------------------------------
+// A page server with a scripted channel: the real static pages and vendor kits, and a
+// socket.io server whose pushes the test sends by hand. For page behaviour that does not
+// need the round engine; scenario tests use the real server.
+// ------------------------------------------------------------------------------------------
+
+export type FloorSocket = ServerSocket<ClientToServerEvents, ServerToClientEvents>;
+
+export interface ReceivedEvent {
+  event: string;
+  args: unknown[];
+  socketId: string;
+}
+
+export interface FakeFloor {
+  url: string;
+  io: Server<ClientToServerEvents, ServerToClientEvents>;
+  received: ReceivedEvent[];
+  /** Every connection, newest last. */
+  sockets(): FloorSocket[];
+  latest(): FloorSocket;
+  /** Waits for the n-th (from 1) event of that name counted from `since` (an index into received). */
+  waitFor(event: string, opts?: { since?: number; timeoutMs?: number }): Promise<ReceivedEvent>;
+  mark(): number;
+  stop(): Promise<void>;
+}
+
+export async function startFakeFloor(onConnection?: (socket: FloorSocket, floor: FakeFloor) => void): Promise<FakeFloor> {
+  const httpServer = http.createServer(buildApp([]));
+  const io = new Server<ClientToServerEvents, ServerToClientEvents>(httpServer, { serveClient: true });
+  const received: ReceivedEvent[] = [];
+  const live: FloorSocket[] = [];
+  const waiters: Array<() => void> = [];
+  await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+  const port = (httpServer.address() as AddressInfo).port;
+
+  const floor: FakeFloor = {
+    url: `http://127.0.0.1:${port}`,
+    io,
+    received,
+    sockets: () => live.filter((s) => s.connected),
+    latest: () => {
+      const open = live.filter((s) => s.connected);
+      if (!open.length) throw new Error('no page connected');
+      return open[open.length - 1];
+    },
+    mark: () => received.length,
+    waitFor(event, { since = 0, timeoutMs = 5000 } = {}) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const hit = received.slice(since).find((r) => r.event === event);
+          if (hit) {
+            clearTimeout(timer);
+            resolve(hit);
+            return true;
+          }
+          return false;
+        };
+        const timer = setTimeout(() => reject(new Error(`no '${event}' from the page within ${timeoutMs} ms`)), timeoutMs);
+        const retry = () => {
+          if (!check()) waiters.push(retry);
+        };
+        retry();
+      });
+    },
+    async stop() {
+      await new Promise<void>((resolve) => io.close(() => resolve()));
+      if (httpServer.listening) await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+    },
+  };
+
+  io.on('connection', (socket) => {
+    live.push(socket);
+    socket.onAny((event: string, ...args: unknown[]) => {
+      received.push({ event, args, socketId: socket.id });
+      for (const w of waiters.splice(0)) w();
+    });
+    onConnection?.(socket, floor);
+  });
+  return floor;
+}
