@@ -1,10 +1,6 @@
 // The offences a judge can flag, in the order the tablets list them.
 
-export interface OffenceDefinition {
-  type: 'DQ' | 'WARNING';
-  code: string;
-  label: string;
-}
+import type { OffenceDefinition } from '../contract/events.ts';
 
 export const OFFENCE_DEFINITIONS: readonly OffenceDefinition[] = [
   { type: 'DQ', code: 'DQ-01', label: 'Illegal Move' },

@@ -1,9 +1,8 @@
 // The result of one round as the console, the compere and the office upload read it.
 
-/** A competitor number, or a pair label such as "101+102"; always compared as text. */
-export type DancerLabel = string;
+import type { DancerLabel, RoundMode } from '../events.ts';
 
-export type RoundMode = 'RECALL' | 'FINAL';
+export type { DancerLabel, RoundMode };
 
 export interface JudgeColumn {
   letter: string | null;
