@@ -1,4 +1,4 @@
-import type { DancerLabel, IncidentFlag, IncidentType } from '../contract/events.ts';
+import type { DancerLabel, IncidentFlag, IncidentType } from '../contract/domain.ts';
 import { preparedOn, toId } from './statements.ts';
 
 export type { IncidentFlag };

@@ -1,4 +1,4 @@
-import type { DancerLabel } from '../contract/events.ts';
+import type { DancerLabel } from '../contract/domain.ts';
 
 /**
  * Adds the competitor numbers a floor label stands for: each trimmed part of a pairs label
