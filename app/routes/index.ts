@@ -1,9 +1,11 @@
 // Every domain's routes. Adding a domain file means adding one import and one entry here.
 import type { RouteMap } from './handler.ts';
 import { routes as registration } from './registration.ts';
+import { routes as officeUpload } from './officeUpload.ts';
 import { routes as entries } from './entries.ts';
 
 export const DOMAIN_ROUTES: RouteMap[] = [
   registration,
+  officeUpload,
   entries,
 ];
