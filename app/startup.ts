@@ -8,6 +8,7 @@ import { registerChannel } from './channel/index.ts';
 import { installSafetyNet, reportUncaught } from './safetyNet.ts';
 import { live, resetLiveState } from './state/live.ts';
 import { hydrateQueueFromHeldStates } from './engine/hydrateQueue.ts';
+import { setIo } from './state/io.ts';
 import { getLocalIp } from './rules/localIp.ts';
 
 export const DEFAULT_PORT = 3000;
@@ -83,6 +84,7 @@ export async function startServer(opts: { port?: number } = {}): Promise<Running
   const app = buildApp();
   const httpServer = http.createServer(app);
   const io = new Server(httpServer, { ...HEARTBEAT, serveClient: true });
+  setIo(io);
   installSafetyNet();
   resetLiveState();
   registerChannel(io);
