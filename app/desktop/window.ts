@@ -1,0 +1,79 @@
+import { chromium, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { bridgeInitScript } from '../preload.ts';
+import { BRIDGE_BINDING, mayUseBridge } from './bridge.ts';
+
+export const WINDOW_SIZE = { width: 1200, height: 800 } as const;
+export const LOAD_DELAY_MS = 1000;
+
+export interface ConsoleWindowOptions {
+  executablePath: string;
+  /** Port the server listens on; the window loads the console from it. */
+  port: number;
+  /** Answers the page's one bridge request. */
+  handleBridge: () => Promise<string>;
+  /** Called once when the last window is gone. */
+  onAllClosed: () => void;
+  /** A failed console load: no retry, the window stays empty. */
+  onLoadFailed: (err: unknown) => void;
+}
+
+export const consoleAddress = (port: number) => `http://localhost:${port}/admin.html`;
+
+// Shown until the console loads; the bridge is not offered here.
+const BLANK_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><title>Scrutineer Console</title>')}`;
+
+async function launch(executablePath: string): Promise<BrowserContext> {
+  const options: LaunchOptions & { viewport: null } = {
+    executablePath,
+    headless: false,
+    // The page gets the window's size; the first page is the app window itself.
+    viewport: null,
+    args: [`--app=${BLANK_PAGE}`, `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`, '--ozone-platform-hint=auto'],
+    ignoreDefaultArgs: ['--enable-automation'],
+    // Chromium refuses its sandbox to root.
+    chromiumSandbox: process.getuid?.() !== 0,
+  };
+  // An empty profile path gives a fresh temporary profile, removed with the browser.
+  try {
+    return await chromium.launchPersistentContext('', options);
+  } catch (err) {
+    if (!options.chromiumSandbox || !/sandbox/i.test(String((err as Error)?.message))) throw err;
+    return chromium.launchPersistentContext('', { ...options, chromiumSandbox: false });
+  }
+}
+
+/** Opens the console window; resolves once the window exists (the console loads 1000 ms later). */
+export async function openConsoleWindow(opts: ConsoleWindowOptions): Promise<BrowserContext> {
+  const context = await launch(opts.executablePath);
+  const origin = new URL(consoleAddress(opts.port)).origin;
+
+  let ended = false;
+  const allClosed = () => {
+    if (ended) return;
+    ended = true;
+    opts.onAllClosed();
+  };
+  context.on('close', allClosed);
+  const watch = (page: import('playwright-core').Page) =>
+    page.on('close', () => {
+      if (context.pages().length === 0) allClosed();
+    });
+  context.on('page', watch);
+
+  await context.exposeBinding(BRIDGE_BINDING, (source) => {
+    const caller = { frameUrl: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() };
+    if (!mayUseBridge(caller, origin)) throw new Error('The desktop bridge is offered to the console only');
+    return opts.handleBridge();
+  });
+  await context.addInitScript({ content: bridgeInitScript(BRIDGE_BINDING, origin) });
+
+  const page = context.pages()[0] ?? (await context.newPage());
+  for (const p of context.pages()) watch(p);
+
+  setTimeout(() => {
+    page.goto(consoleAddress(opts.port), { timeout: 0 }).catch((err) => {
+      if (!ended) opts.onLoadFailed(err);
+    });
+  }, LOAD_DELAY_MS);
+  return context;
+}
