@@ -2,148 +2,26 @@
 // The types describe what a well-behaved sender sends; nothing here validates anything:
 // the server parses each payload at the edge (app/channel/validate.ts).
 
-// ---------------------------------------------------------------------------------------------
-// Shared round shapes. These belong with the domain types; they live here until the domain
-// module offers them, and the channel imports them from here in the meantime.
-// ---------------------------------------------------------------------------------------------
+import type {
+  DancerLabel,
+  FloorState,
+  Heat,
+  IncidentType,
+  JudgeTelemetry,
+  LiveHeatUpdate,
+  PendingAddition,
+  QueueItem,
+  RollCallEntry,
+  RoundMode,
+  InstanceStatus,
+  ScoreProgress,
+  StartRoundPayload,
+  StartRoundRequest,
+  StopRoundNotice,
+} from './domain.ts';
 
-/** A competitor number, a pairs unit "101+102", or the placeholder "GHOST-1". Compared exactly. */
-export type DancerLabel = string;
-
-export type RoundMode = 'RECALL' | 'FINAL';
-
-export type InstanceStatus =
-  | 'INITIALISING'
-  | 'QUEUED'
-  | 'LIVE'
-  | 'HELD'
-  | 'HELD_COMPERE'
-  | 'HELD_SCRUTINEER'
-  | 'READY_FOR_SCRUTINEERING';
-
-export interface Heat {
-  id: number;
-  dancers: DancerLabel[];
-}
-
-/** Presence marks: a dancer not in the map is not yet marked. */
-export type FloorState = Record<DancerLabel, 'PRESENT' | 'AWOL'>;
-
-export type IncidentType = 'WARNING' | 'DQ';
-
-export interface OffenceDefinition {
-  type: IncidentType;
-  code: string;
-  label: string;
-}
-
-/** One judge's flag on one dancer, as handed back to that judge's tablet. */
-export interface IncidentFlag {
-  type: IncidentType;
-  code: string;
-  notes: string;
-}
-
-/** One round instance in the floor queue. Which fields are present depends on who built it. */
-export interface QueueItem {
-  queueId: number;
-  cloudId: number;
-  setId: number;
-  localCompId?: number;
-  eventName: string;
-  round: number;
-  mode: RoundMode | string;
-  status: InstanceStatus;
-  heats?: Heat[];
-  dancers?: DancerLabel[];
-  recallCount?: number;
-  floorState?: FloorState;
-  activeHeatId?: number;
-  activatedHeatIds?: number[];
-  activeJudgeIds?: number[];
-  submittedIds?: number[];
-  activeSessionPanel?: number[] | null;
-}
-
-/** A dancer typed by judges in round 1 that is not yet confirmed. Never carries identity. */
-export interface PendingAddition {
-  num: DancerLabel;
-  wasFound: boolean;
-  addedByJudgeIds: number[];
-  heatId: number;
-  addedAt: string;
-}
-
-/** What starting or resuming a round takes (also the compere's start payload). */
-export interface StartRoundRequest {
-  cloudId?: number;
-  setId?: number | null;
-  eventName: string;
-  round?: number | string;
-  heats?: Heat[];
-  dancers?: DancerLabel[];
-  dancerNumbers?: DancerLabel[];
-  mode?: RoundMode | string;
-  recallCount?: number;
-  activeJudgeIds?: number[];
-  activeSessionPanel?: number[] | null;
-  isResumed?: boolean;
-  floorState?: FloorState;
-  activeHeatId?: number;
-  activatedHeatIds?: number[];
-  submittedIds?: number[];
-  queueId?: number | null;
-  status?: InstanceStatus | string;
-}
-
-/** One stored mark of a judge, as it stands in `scores`. */
-export interface StoredMark {
-  dancer_num: DancerLabel;
-  mark_value: string | number;
-  is_maybe: number | boolean;
-}
-
-/** What `start_round` carries to one judge. The login catch-up adds the floor and heat selection. */
-export interface StartRoundPayload {
-  localCompId: number | null;
-  eventName: string;
-  round: number;
-  dancers: DancerLabel[];
-  heats: Heat[];
-  mode: RoundMode | string;
-  recallCount: number;
-  queueId: number;
-  /** One key: this judge's member id. */
-  existingScores: Record<string, StoredMark[]>;
-  offenceDefinitions: OffenceDefinition[];
-  existingIncidents: Record<DancerLabel, IncidentFlag>;
-  resumedFromHold: boolean;
-  pendingAdditions: PendingAddition[];
-  floorState?: FloorState;
-  activeHeatId?: number;
-  activatedHeatIds?: number[];
-  cloudId?: number;
-  setId?: number;
-}
-
-export interface ScoreProgress {
-  queueId: number;
-  submitted: number[];
-  activeCount: number;
-  deviceCount: number;
-}
-
-export interface StopRoundNotice {
-  action: 'STOP' | 'HOLD';
-  status?: 'HELD_COMPERE' | 'HELD_SCRUTINEER' | string;
-  queueId: number;
-}
-
-export interface RollCallEntry {
-  id: number;
-  name: string;
-  isManual: boolean;
-}
+// The round shapes are the domain's; they are re-exported so a page needs one import.
+export type * from './domain.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Channel payloads
@@ -152,11 +30,6 @@ export interface RollCallEntry {
 /** The judge page may send null. */
 export interface QueueRef {
   queueId: number | null;
-}
-
-export interface JudgeTelemetry {
-  battery: number | null;
-  isCharging: boolean;
 }
 
 export interface JudgeStatusChange {
@@ -168,16 +41,6 @@ export interface IssueReport {
   dancer: string;
   type: string;
   reason: string;
-}
-
-/** One logged-in judge tablet, by connection. */
-export interface ConnectedJudge {
-  memberId: number;
-  name: string;
-  /** The judges row whose PIN matched (either set). */
-  dbId: number;
-  panel: string;
-  telemetry: JudgeTelemetry;
 }
 
 /**
@@ -333,14 +196,6 @@ export interface FloorUpdate {
   updatedHeats?: Heat[];
   recallCount?: number;
   eventName?: string;
-}
-
-export interface LiveHeatUpdate {
-  heats: Heat[];
-  activeHeatId: number;
-  activatedHeatIds: number[];
-  floorState: FloorState;
-  recallCount: number;
 }
 
 export interface AwolScrubNotice {
