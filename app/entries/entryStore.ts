@@ -4,6 +4,7 @@
 // beside the hidden ones, and only the fresh ones are the day's data.
 import { getDb, type Db } from '../db.ts';
 import { logger } from '../logger.ts';
+import { preparedOn } from '../rules/statements.ts';
 import type { DancerLookup, EventEntryList, EventOptions, PartnershipLink } from '../contract/http/entries.ts';
 import { STANDARD_GRADES, agesForSet, getAgeValue, pairAge, withRegisteredGrades } from './grades.ts';
 
@@ -80,14 +81,7 @@ function prepare(db: Db) {
   };
 }
 
-type Statements = ReturnType<typeof prepare>;
-const cache = new WeakMap<Db, Statements>();
-function statements(): Statements {
-  const db = getDb();
-  let s = cache.get(db);
-  if (!s) cache.set(db, (s = prepare(db)));
-  return s;
-}
+const statements = preparedOn(prepare);
 
 type DisciplineKey = 'Solo' | 'Slow' | 'Pairs';
 const isDiscipline = (type: unknown): type is DisciplineKey => type === 'Solo' || type === 'Slow' || type === 'Pairs';
