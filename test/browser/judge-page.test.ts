@@ -88,12 +88,15 @@ beforeEach(async () => {
   tokens = new Map();
   context = await tabletContext(browser);
   await context.addInitScript(DEVICE_STUBS);
+  // Time flows as usual; tests jump over the ballot countdown.
+  await context.clock.install();
   page = await context.newPage();
   page.on('dialog', (d) => void d.accept());
   await page.goto(`${floor.url}/judge.html`);
 });
 
 afterEach(async () => {
+  floor.setAccepting(true);
   await context?.close();
 });
 
@@ -196,5 +199,230 @@ describe('login', () => {
     await page.waitForEvent('load');
     await expectView('view-login');
     expect(await page.evaluate(() => localStorage.length + sessionStorage.length)).toBe(0);
+  });
+});
+
+async function startRecall(overrides: Partial<StartRoundPayload> = {}): Promise<StartRoundPayload> {
+  await login();
+  const r = round(overrides);
+  push('start_round', r);
+  await expectView(r.mode === 'FINAL' ? 'view-voting-final' : 'view-voting-recall');
+  return r;
+}
+
+async function longPress(num: string): Promise<void> {
+  const box = (await btn(num).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.clock.runFor(750);
+  await page.mouse.up();
+}
+
+describe('ready check', () => {
+  it('shows the prompt only to listed judges and turns the button back on a refusal', async () => {
+    await login();
+    push('judge_show_ready_btn', { eventName: 'Other Event', filterIds: [99], queueId: 7 });
+    await page.waitForTimeout(150);
+    await expectView('view-waiting');
+
+    push('judge_show_ready_btn', { eventName: 'Solo <i>Reel</i>', filterIds: [99, MEMBER], queueId: 7 });
+    await expectView('view-ready-check');
+    expect(await page.textContent('#ready-event-name')).toBe('Solo <i>Reel</i>');
+    const since = floor.mark();
+    await page.click('#btn-confirm-ready');
+    expect((await floor.waitFor('judge_is_ready', { since })).args[0]).toEqual({ queueId: 7 });
+    expect(await page.textContent('#btn-confirm-ready')).toBe('WAITING...');
+    expect(await page.isDisabled('#btn-confirm-ready')).toBe(true);
+
+    const alerts: string[] = [];
+    page.on('dialog', (d) => alerts.push(d.message()));
+    push('judge_ready_rejected', { reason: 'No active roll call for this round right now.' });
+    await expect.poll(() => page.textContent('#btn-confirm-ready')).toBe('I AM READY');
+    expect(await page.isDisabled('#btn-confirm-ready')).toBe(false);
+    expect(alerts).toEqual(['No active roll call for this round right now.']);
+
+    push('judge_show_ready_btn', { eventName: 'Solo Reel', filterIds: [MEMBER], queueId: 7, alreadyReady: true });
+    await expect.poll(() => page.textContent('#btn-confirm-ready')).toBe('WAITING...');
+    expect(await page.isDisabled('#btn-confirm-ready')).toBe(true);
+  });
+});
+
+describe('recall marking', () => {
+  it('taps recall, a double tap makes a maybe, locked heats take no press, and the button tells what is missing', async () => {
+    const r = await startRecall();
+    expect(await page.textContent('#event-title-recall')).toBe('Solo Jig U10 - Round 1');
+    expect(await page.textContent('#lock-status-badge')).toBe('HEATS: 1/2');
+    expect(await recallButtonText()).toBe('SELECT 3 MORE');
+
+    await btn('101').click();
+    await page.clock.runFor(300);
+    await expect.poll(() => btn('101').getAttribute('class')).toContain('selected');
+    await btn('102').dblclick();
+    await page.clock.runFor(300);
+    expect(await btn('102').getAttribute('class')).toContain('maybe');
+    expect(await btn('102').getAttribute('class')).not.toContain('selected');
+    await btn('103').click();
+    await page.clock.runFor(300);
+    expect(await recallButtonText()).toBe('RESOLVE MAYBES (?)');
+    // A double tap on a maybe clears it.
+    await btn('102').dblclick();
+    await page.clock.runFor(300);
+    expect(await recallButtonText()).toBe('SELECT 1 MORE');
+
+    // Heat 2 has not been danced: its buttons are locked.
+    await page.click('#heat-pagination [data-heat-id="2"]');
+    await page.waitForTimeout(700);
+    expect(await page.isDisabled('.carousel-item[data-heat-id="2"] [data-num="104"]')).toBe(true);
+    expect(await page.textContent('.carousel-item[data-heat-id="2"] .heat-heading')).toBe('HEAT 2 (LOCKED - AWAITING FLOOR)');
+    await page.click('#heat-pagination [data-heat-id="1"]');
+    await page.waitForTimeout(700);
+
+    await btn('102').click();
+    await page.clock.runFor(300);
+    expect(await recallButtonText()).toBe('WAITING FOR FLOOR...');
+    expect(await page.isDisabled('#btn-submit-recall')).toBe(true);
+
+    push('live_heat_update', { heats: r.heats, activeHeatId: 2, activatedHeatIds: [1, 2], floorState: {}, recallCount: 0 });
+    await expect.poll(recallButtonText).toBe('SUBMIT RECALL');
+    expect(await page.textContent('#lock-status-badge')).toBe('ALL HEATS ACTIVE');
+    // The carousel shows the heat on the floor; a zero target keeps the old one.
+    expect(await page.getAttribute('.carousel-item.active', 'data-heat-id')).toBe('2');
+    await btn('104').click();
+    await page.clock.runFor(300);
+    expect(await recallButtonText()).toBe('REMOVE 1');
+    await screenshot(page, 'judge-marking-recall');
+
+    const draft = JSON.parse((await draftOf('Solo Jig U10', 1))!);
+    expect(draft).toMatchObject({ eventName: 'Solo Jig U10', round: 1, queueId: 5001 });
+    expect(draft.recallScores.sort()).toEqual(['101', '102', '103', '104']);
+    const sync = floor.received.filter((e) => e.event === 'judge_update_draft').pop()!;
+    expect(sync.args[0]).toMatchObject({ queueId: 5001, mode: 'RECALL', scores: [] });
+  });
+
+  it('a long press opens the flag dialog instead of marking; a press that moves more than 10 px does nothing', async () => {
+    await startRecall();
+    const since = floor.mark();
+    await longPress('101');
+    await expect.poll(() => page.isVisible('#incidentModal')).toBe(true);
+    expect(await page.textContent('#inc-dancer-num')).toBe('101');
+    // Warnings are offered first, four of them; the DQ list has three.
+    expect(await page.locator('#inc-reason option').count()).toBe(4);
+    await page.selectOption('#inc-type', 'DQ');
+    expect(await page.locator('#inc-reason option').allTextContents()).toEqual(OFFENCES.filter((o) => o.type === 'DQ').map((o) => o.label));
+    await page.selectOption('#inc-reason', 'DQ-02');
+    await page.click('#btn-submit-incident');
+    const flag = await floor.waitFor('judge_report_incident', { since });
+    expect(flag.args[0]).toEqual({ dancerNum: '101', type: 'DQ', code: 'DQ-02', notes: '', eventName: 'Solo Jig U10', round: 1, queueId: 5001 });
+    await page.clock.runFor(300);
+    expect(await btn('101').getAttribute('class')).not.toContain('selected');
+    // The badge shows only once the server confirms.
+    expect(await btn('101').locator('.flag-badge').count()).toBe(0);
+    push('incident_confirmed', { dancerNum: '101', type: 'DQ', code: 'DQ-02', notes: '' });
+    await expect.poll(() => btn('101').locator('.flag-badge').textContent()).toBe('DQ');
+
+    const box = (await btn('102').boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 20, box.y + 31);
+    await page.mouse.up();
+    await page.clock.runFor(800);
+    expect(await btn('102').getAttribute('class')).not.toMatch(/selected|maybe/);
+    expect(await page.isVisible('#incidentModal')).toBe(false);
+  });
+
+  it('shows pairs labels spaced but marks and sends them unchanged', async () => {
+    await startRecall({ eventName: 'Pairs Reel', heats: [{ id: 1, dancers: ['101+102', '103+104'] }], dancers: ['101+102', '103+104'], recallCount: 1 });
+    expect(await btn('101+102').textContent()).toBe('101 + 102');
+    await btn('101+102').click();
+    await page.clock.runFor(300);
+    expect(JSON.parse((await draftOf('Pairs Reel', 1))!).recallScores).toEqual(['101+102']);
+  });
+});
+
+describe('submission', () => {
+  it('asks for flag descriptions, counts down 10 s, sends the ballot and ends on "Scores Received"', async () => {
+    await startRecall({ recallCount: 2, heats: [{ id: 1, dancers: ['101', '102', '103'] }], dancers: ['101', '102', '103'] });
+    push('incident_confirmed', { dancerNum: '103', type: 'WARNING', code: 'W-03', notes: '' });
+    await expect.poll(() => btn('103').locator('.flag-badge').count()).toBe(1);
+    for (const n of ['101', '102']) await btn(n).click();
+    await page.clock.runFor(300);
+    expect(await recallButtonText()).toBe('SUBMIT RECALL');
+
+    const since = floor.mark();
+    await page.click('#btn-submit-recall');
+    await expectView('view-incident-followup');
+    expect(await page.textContent('#incident-followup-detail')).toBe('#103 — Warning: Out of Area / Floor Fault');
+    await page.fill('#incident-followup-notes', '  stepped off the stage  ');
+    await page.click('#btn-followup-continue');
+    const notes = await floor.waitFor('judge_update_incident_notes', { since });
+    expect(notes.args[0]).toEqual({ queueId: 5001, eventName: 'Solo Jig U10', round: 1, dancerNum: '103', offenceCode: 'W-03', notes: 'stepped off the stage' });
+
+    await expectView('view-submission-delay');
+    expect(await page.textContent('#countdown-val')).toBe('10');
+    await page.clock.runFor(4000);
+    expect(await page.textContent('#countdown-val')).toBe('6');
+    expect(floor.received.slice(since).some((e) => e.event === 'judge_submit_score')).toBe(false);
+    // UNDO goes back with the marks as they were; a second submit starts again from 10.
+    await page.click('#btn-undo-submit');
+    await expectView('view-voting-recall');
+    await page.click('#btn-submit-recall');
+    await expectView('view-submission-delay');
+    expect(await page.textContent('#countdown-val')).toBe('10');
+    await page.clock.runFor(10_000);
+    const ballot = await floor.waitFor('judge_submit_score', { since });
+    expect(ballot.args[0]).toEqual({ queueId: 5001, mode: 'RECALL', scores: ['101', '102'] });
+    expect(await page.textContent('#countdown-val')).toBe('0');
+    push('round_submitted');
+    await expectView('view-submitted');
+    await screenshot(page, 'judge-scores-received');
+    expect(await draftOf('Solo Jig U10', 1)).toBeNull();
+  });
+
+  it('a stop or hold during the countdown sends nothing; a hold keeps the draft, a stop removes it', async () => {
+    await startRecall({ recallCount: 1, heats: [{ id: 1, dancers: ['101', '102'] }], dancers: ['101', '102'] });
+    await btn('101').click();
+    await page.clock.runFor(300);
+    const since = floor.mark();
+    await page.click('#btn-submit-recall');
+    await expectView('view-submission-delay');
+    push('stop_round', { action: 'HOLD', status: 'HELD_COMPERE', queueId: 5001 });
+    await expectView('view-waiting');
+    await page.clock.runFor(12_000);
+    expect(floor.received.slice(since).some((e) => e.event === 'judge_submit_score')).toBe(false);
+    expect(await draftOf('Solo Jig U10', 1)).not.toBeNull();
+    // A stop of another instance changes nothing here.
+    push('stop_round', { action: 'STOP', queueId: 999 });
+    await page.waitForTimeout(150);
+    expect(await draftOf('Solo Jig U10', 1)).not.toBeNull();
+    push('stop_round', { action: 'STOP', queueId: 5001 });
+    await expect.poll(() => draftOf('Solo Jig U10', 1)).toBeNull();
+  });
+
+  it('holds the countdown while disconnected and the submit buttons point at the scrutineer', async () => {
+    await startRecall({ recallCount: 1, heats: [{ id: 1, dancers: ['101', '102'] }], dancers: ['101', '102'] });
+    await btn('101').click();
+    await page.clock.runFor(300);
+    await page.click('#btn-submit-recall');
+    await page.clock.runFor(4000);
+    expect(await page.textContent('#countdown-val')).toBe('6');
+    // Cut the transport; the client reconnects by itself, but the fake floor refuses
+    // connections for a while.
+    floor.setAccepting(false);
+    floor.latest().conn.close();
+    await expect.poll(() => recallButtonText()).toBe('WAITING FOR SCRUTINEER TO RECONNECT...');
+    await page.clock.runFor(3000);
+    expect(await page.textContent('#countdown-val')).toBe('⏸');
+    expect(await page.textContent('#submission-delay-title')).toBe('Waiting for Scrutineer to re-connect...');
+    expect(await page.isDisabled('#btn-send-now')).toBe(true);
+    expect(await page.isDisabled('#btn-submit-recall')).toBe(true);
+
+    // Back on line: the re-login answer takes the tablet off the countdown, unsent.
+    const since = floor.mark();
+    floor.setAccepting(true);
+    await page.clock.runFor(6000);
+    await floor.waitFor('judge_login', { since, timeoutMs: 10_000 });
+    await expectView('view-waiting');
+    await page.clock.runFor(12_000);
+    expect(floor.received.slice(since).some((e) => e.event === 'judge_submit_score')).toBe(false);
   });
 });

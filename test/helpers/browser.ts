@@ -68,12 +68,20 @@ export interface FakeFloor {
   /** Waits for the n-th (from 1) event of that name counted from `since` (an index into received). */
   waitFor(event: string, opts?: { since?: number; timeoutMs?: number }): Promise<ReceivedEvent>;
   mark(): number;
+  /** While false, new connections are refused (the page keeps retrying). */
+  setAccepting(accepting: boolean): void;
   stop(): Promise<void>;
 }
 
 export async function startFakeFloor(onConnection?: (socket: FloorSocket, floor: FakeFloor) => void): Promise<FakeFloor> {
   const httpServer = http.createServer(buildApp([]));
-  const io = new Server<ClientToServerEvents, ServerToClientEvents>(httpServer, { serveClient: true });
+  let accepting = true;
+  // Refused at the transport's handshake, so the page's client keeps retrying as it would
+  // with the scrutineer's machine away.
+  const io = new Server<ClientToServerEvents, ServerToClientEvents>(httpServer, {
+    serveClient: true,
+    allowRequest: (_req, cb) => cb(null, accepting),
+  });
   const received: ReceivedEvent[] = [];
   const live: FloorSocket[] = [];
   const waiters: Array<() => void> = [];
@@ -91,6 +99,9 @@ export async function startFakeFloor(onConnection?: (socket: FloorSocket, floor:
       return open[open.length - 1];
     },
     mark: () => received.length,
+    setAccepting: (value) => {
+      accepting = value;
+    },
     waitFor(event, { since = 0, timeoutMs = 5000 } = {}) {
       return new Promise((resolve, reject) => {
         const check = () => {
