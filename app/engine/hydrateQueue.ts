@@ -1,6 +1,6 @@
 // The floor queue rebuilt from the stored round instances (held_states) of one competition:
 // after a restart, at a competition start, and when the console opens a competition.
-import type { FloorState, Heat, QueueItem } from '../contract/events.ts';
+import type { FloorState, Heat, QueueItem } from '../contract/domain.ts';
 import { live } from '../state/live.ts';
 import { preparedOn } from '../rules/statements.ts';
 
@@ -89,7 +89,7 @@ export function buildQueueItemsFromHeldStates(cloudId: number): QueueItem[] {
 export function hydrateQueueFromHeldStates(cloudId: number): number {
   live.eventQueue = [];
   const items = buildQueueItemsFromHeldStates(cloudId);
-  live.eventQueue = items as unknown as typeof live.eventQueue;
+  live.eventQueue = items;
   return items.length;
 }
 
@@ -100,7 +100,7 @@ export function hydrateQueueFromHeldStates(cloudId: number): number {
  */
 export function rebuildCompetitionItems(cloudId: number): number {
   const items = buildQueueItemsFromHeldStates(cloudId);
-  const others = (live.eventQueue as unknown as QueueItem[]).filter((q) => Number(q.cloudId) !== Number(cloudId));
-  live.eventQueue = [...others, ...items] as unknown as typeof live.eventQueue;
+  const others = live.eventQueue.filter((q) => Number(q.cloudId) !== Number(cloudId));
+  live.eventQueue = [...others, ...items];
   return items.length;
 }

@@ -73,8 +73,10 @@ export function firstSetRow(cloudId: number): CompetitionRow | undefined {
 /** Marks this competition, and only it, as the live one. */
 export function markLive(cloudId: number): void {
   const s = statements();
-  s.clearAllLive.run();
-  s.setLive.run(1, cloudId);
+  getDb().transaction(() => {
+    s.clearAllLive.run();
+    s.setLive.run(1, cloudId);
+  })();
 }
 
 export function clearLive(cloudId: number): void {

@@ -2,10 +2,12 @@
 import type { RouteMap } from './handler.ts';
 import { routes as registration } from './registration.ts';
 import { routes as officeUpload } from './officeUpload.ts';
+import { routes as lifecycle } from './lifecycle.ts';
 import { routes as entries } from './entries.ts';
 
 export const DOMAIN_ROUTES: RouteMap[] = [
   registration,
   officeUpload,
+  lifecycle,
   entries,
 ];
