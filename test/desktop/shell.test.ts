@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findBrowser } from '../../app/desktop/browser.ts';
+import { makeTempDir, removeDir } from '../helpers/tempDir.ts';
+import { freePort, startShell, startXvfb, waitForHttp, writeScript, type RunningProcess } from './shellProcess.ts';
+
+const POWER_LINE = /\[Power\] Sleep prevention active \(blocker id \d+, started: (true|false)\)/;
+
+// A stand-in file manager: records the folder it was given, or fails while the marker file exists.
+function fileManagerStandIn(dir: string) {
+  const record = path.join(dir, 'opened.txt');
+  const failMarker = path.join(dir, 'fail');
+  const script = writeScript(
+    path.join(dir, 'file-manager.sh'),
+    `if [ -e "${failMarker}" ]; then echo "no file manager here" >&2; exit 3; fi\nprintf '%s' "$1" > "${record}"`,
+  );
+  return { script, record, failMarker };
+}
+
+describe('the desktop shell under a virtual display', () => {
+  let xvfb: { display: string; stop(): void };
+  let work: string;
+  let dataDir: string;
+  let port: number;
+  let shell: RunningProcess;
+  let cdp: Browser;
+  let page: Page;
+  let fm: ReturnType<typeof fileManagerStandIn>;
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+    const system = findBrowser(process.platform, { ...process.env, TOVA_BROWSER: undefined });
+    if ('reason' in system) throw new Error(`The desktop shell test needs Chromium: ${system.reason}`);
+    work = makeTempDir('tova-shell-');
+    dataDir = path.join(work, 'data');
+    fm = fileManagerStandIn(work);
+    port = await freePort();
+    const devtoolsPort = await freePort();
+    // The real browser, reachable by the test through its debugging port.
+    const browser = writeScript(path.join(work, 'browser.sh'), `exec "${system.path}" --remote-debugging-port=${devtoolsPort} "$@"`);
+    shell = startShell({
+      DISPLAY: xvfb.display,
+      WAYLAND_DISPLAY: undefined,
+      PORT: String(port),
+      TOVA_APP_DATA_DIR: dataDir,
+      TOVA_BROWSER: browser,
+      TOVA_FILE_MANAGER: fm.script,
+      XDG_CONFIG_HOME: path.join(work, 'config'),
+    });
+    await shell.waitFor(POWER_LINE);
+    await waitForHttp(`http://127.0.0.1:${devtoolsPort}/json/version`, 15_000);
+    cdp = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+    const pages = cdp.contexts().flatMap((c) => c.pages());
+    expect(pages).toHaveLength(1);
+    page = pages[0];
+  });
+
+  afterAll(async () => {
+    shell?.kill();
+    await shell?.exited().catch(() => undefined);
+    xvfb?.stop();
+    if (work) removeDir(work);
+  });
+
+  it('opens one 1200 x 800 window on the console page of the configured port', async () => {
+    await page.waitForURL(`http://localhost:${port}/admin.html`, { timeout: 10_000 });
+    await page.waitForLoadState('load');
+    expect(await page.evaluate('[window.outerWidth, window.outerHeight]')).toEqual([1200, 800]);
+    expect(await page.evaluate('document.querySelector("link[rel=icon]")?.getAttribute("href")')).toBe('/logo.png');
+    expect(shell.output()).toMatch(POWER_LINE);
+  });
+
+  it('offers the page the bridge and nothing of Node', async () => {
+    const seen = await page.evaluate(`({
+      bridge: typeof window.desktopBridge,
+      operations: Object.keys(window.desktopBridge),
+      frozen: Object.isFrozen(window.desktopBridge),
+      rawBinding: typeof window.__tovaDesktopBridge,
+      node: [typeof process, typeof require, typeof module, typeof Buffer, typeof global],
+    })`);
+    expect(seen).toEqual({
+      bridge: 'object',
+      operations: ['openLogsFolder'],
+      frozen: true,
+      rawBinding: 'undefined',
+      node: ['undefined', 'undefined', 'undefined', 'undefined', 'undefined'],
+    });
+  });
+
+  it('opens the logs folder, creating it first, and answers with the empty text', async () => {
+    const logsDir = path.join(dataDir, 'logs');
+    fs.rmSync(logsDir, { recursive: true, force: true });
+    expect(await page.evaluate('window.desktopBridge.openLogsFolder()')).toBe('');
+    expect(fs.statSync(logsDir).isDirectory()).toBe(true);
+    expect(fs.readFileSync(fm.record, 'utf8')).toBe(logsDir);
+  });
+
+  it("answers with the file manager's message when it cannot open the folder", async () => {
+    fs.writeFileSync(fm.failMarker, '');
+    try {
+      expect(await page.evaluate('window.desktopBridge.openLogsFolder()')).toBe('no file manager here');
+    } finally {
+      fs.rmSync(fm.failMarker);
+    }
+  });
+
+  it('offers the bridge to no page of another origin', async () => {
+    await page.goto(`http://127.0.0.1:${port}/admin.html`);
+    expect(await page.evaluate('[typeof window.desktopBridge, typeof window.__tovaDesktopBridge]')).toEqual(['undefined', 'undefined']);
+    await page.goto(`http://localhost:${port}/admin.html`);
+    expect(await page.evaluate('typeof window.desktopBridge')).toBe('object');
+  });
+
+  it('ends the process, and with it the server, when the window closes', async () => {
+    await page.close();
+    expect(await shell.exited()).toBe(0);
+    await expect(fetch(`http://127.0.0.1:${port}/judge.html`)).rejects.toThrow();
+  });
+});
+
+describe.concurrent('the desktop shell where no window can open', () => {
+  let work: string;
+  beforeAll(() => {
+    work = makeTempDir('tova-shell-');
+  });
+  afterAll(() => removeDir(work));
+
+  it.each([
+    { case: 'no display', env: { DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, reason: /no display/ },
+    { case: 'no browser', env: { DISPLAY: ':0', TOVA_BROWSER: '/nonexistent/chromium' }, reason: /TOVA_BROWSER names no executable browser/ },
+  ])('serves and says in one line why no window opened and where to go ($case)', async ({ case: name, env, reason }) => {
+    const port = await freePort();
+    const config = path.join(work, name.replace(/\W/g, '-'));
+    const shell = startShell({ ...env, PORT: String(port), TOVA_APP_DATA_DIR: undefined, XDG_CONFIG_HOME: config });
+    try {
+      const [line] = await shell.waitFor(/\[Desktop\] No window opened: .*/);
+      expect(line).toMatch(reason);
+      expect(line).toContain(`Open http://localhost:${port}/admin.html in a browser`);
+      const res = await fetch(`http://localhost:${port}/admin.html`);
+      expect(res.status).toBe(200);
+      // Under the shell, the data live in its per-user directory.
+      expect(fs.existsSync(path.join(config, 'tova-scrutineer', 'local_competition.db'))).toBe(true);
+      expect(shell.output()).toMatch(POWER_LINE);
+    } finally {
+      shell.kill();
+      await shell.exited();
+    }
+  });
+
+  it('opens no window and exits non-zero when the server cannot start', async () => {
+    const notADir = path.join(work, 'a-file');
+    fs.writeFileSync(notADir, '');
+    const launched = path.join(work, 'browser-launched');
+    const browser = writeScript(path.join(work, 'browser.sh'), `touch "${launched}"`);
+    const shell = startShell({ DISPLAY: ':0', TOVA_BROWSER: browser, TOVA_APP_DATA_DIR: notADir, PORT: String(await freePort()) });
+    expect(await shell.exited()).not.toBe(0);
+    expect(shell.output()).toMatch(/\[Startup\] The server could not start:/);
+    expect(shell.output()).not.toMatch(POWER_LINE);
+    expect(fs.existsSync(launched)).toBe(false);
+  });
+});
