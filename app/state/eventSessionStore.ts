@@ -32,7 +32,8 @@ function copy<T>(value: T): T {
   return structuredClone(value);
 }
 
-function numberList(value: unknown): number[] {
+/** The elements that convert to numbers, as numbers; anything but a list gives an empty list. */
+export function numberList(value: unknown): number[] {
   if (!Array.isArray(value)) return [];
   const out: number[] = [];
   for (const element of value) {
