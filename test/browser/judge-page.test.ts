@@ -426,3 +426,203 @@ describe('submission', () => {
     expect(floor.received.slice(since).some((e) => e.event === 'judge_submit_score')).toBe(false);
   });
 });
+
+describe('drafts', () => {
+  it('a reload in the middle keeps the login and brings the marks back into the same instance only', async () => {
+    const r = await startRecall({ recallCount: 2 });
+    await btn('101').click();
+    await btn('102').dblclick();
+    await page.clock.runFor(300);
+
+    await page.reload();
+    await expectView('view-waiting');
+    // The server's catch-up re-sends the round with no stored marks: the draft fills them in.
+    push('start_round', { ...r, floorState: {}, activeHeatId: 1, activatedHeatIds: [1] });
+    await expectView('view-voting-recall');
+    expect(await btn('101').getAttribute('class')).toContain('selected');
+    expect(await btn('102').getAttribute('class')).toContain('maybe');
+
+    // A re-run of the same event and round is another instance: its draft is thrown away.
+    push('start_round', { ...r, queueId: 6002 });
+    await page.waitForTimeout(200);
+    expect(await btn('101').getAttribute('class')).not.toContain('selected');
+    expect(await draftOf('Solo Jig U10', 1)).toBeNull();
+
+    // Same ids but the round stored as text: not the same instance either.
+    await page.evaluate(() =>
+      localStorage.setItem(
+        'tova_draft_marks_Solo Jig U10_1',
+        JSON.stringify({ eventName: 'Solo Jig U10', round: '1', queueId: 6002, recallScores: ['103'], maybeScores: [], finalRanks: [], incidents: {} }),
+      ),
+    );
+    push('start_round', { ...r, queueId: 6002 });
+    await page.waitForTimeout(200);
+    expect(await btn('103').getAttribute('class')).not.toContain('selected');
+    expect(await draftOf('Solo Jig U10', 1)).toBeNull();
+  });
+
+  it('stored marks come back, and a mark on a dancer the round no longer has is dropped and saved without it', async () => {
+    await login();
+    const r = round({ mode: 'FINAL', heats: [{ id: 1, dancers: ['101', '102', '103'] }], dancers: ['101', '102', '103'], activatedHeatIds: [1] });
+    await page.evaluate(() =>
+      localStorage.setItem(
+        'tova_draft_marks_Solo Jig U10_1',
+        JSON.stringify({ eventName: 'Solo Jig U10', round: 1, queueId: 5001, recallScores: [], maybeScores: [], finalRanks: ['103', '999', '101'], incidents: {} }),
+      ),
+    );
+    push('start_round', r);
+    await expectView('view-voting-final');
+    expect(await page.locator('#ranking-slots-container .rank-label').allTextContents()).toEqual(['103', '101', 'Empty']);
+    expect(JSON.parse((await draftOf('Solo Jig U10', 1))!).finalRanks).toEqual(['103', '101']);
+
+    // Places 1, 2 and 4 stored on the server close up to 1 to 3.
+    await page.evaluate(() => localStorage.clear());
+    push('start_round', {
+      ...r,
+      heats: [{ id: 1, dancers: ['101', '102', '103', '104'] }],
+      existingScores: { [String(MEMBER)]: [
+        { dancer_num: '102', mark_value: 1, is_maybe: 0 },
+        { dancer_num: '101', mark_value: 2, is_maybe: 0 },
+        { dancer_num: '104', mark_value: 4, is_maybe: 0 },
+      ] },
+    });
+    await expect.poll(() => page.locator('#ranking-slots-container .rank-label').allTextContents()).toEqual(['102', '101', '104', 'Empty']);
+  });
+});
+
+describe('final placing', () => {
+  it('places finalists in tap order, a slot tap moves the rest up, absent finalists lose their slot', async () => {
+    await startRecall({
+      mode: 'FINAL',
+      round: 2,
+      heats: [{ id: 1, dancers: ['101', '102', '103', '104', '105'] }],
+      dancers: ['101', '102', '103', '104', '105'],
+    });
+    expect(await page.textContent('#event-title-final')).toBe('Solo Jig U10 - Final');
+    expect(await page.isVisible('#btn-add-dancer-final')).toBe(false);
+    expect(await page.locator('#ranking-slots-container .rank-slot').count()).toBe(5);
+    for (const n of ['103', '101', '105', '102', '104']) await btn(n).click();
+    expect(await page.locator('#ranking-slots-container .rank-label').allTextContents()).toEqual(['103', '101', '105', '102', '104']);
+    expect(await page.isDisabled('#btn-submit-final')).toBe(false);
+    await screenshot(page, 'judge-marking-final');
+    await page.click('#ranking-slots-container [data-place="2"]');
+    expect(await page.locator('#ranking-slots-container .rank-label').allTextContents()).toEqual(['103', '105', '102', '104', 'Empty']);
+    expect(await page.isDisabled('#btn-submit-final')).toBe(true);
+
+    push('live_heat_update', { heats: [{ id: 1, dancers: ['101', '102', '103', '104', '105'] }], activeHeatId: 1, activatedHeatIds: [1], floorState: { '101': 'AWOL' }, recallCount: 0 });
+    push('awol_scrub', { dancerNums: ['101'] });
+    await expect.poll(() => page.locator('#ranking-slots-container .rank-slot').count()).toBe(4);
+    expect(await page.isDisabled('#btn-submit-final')).toBe(false);
+
+    const since = floor.mark();
+    await page.click('#btn-submit-final');
+    await page.click('#btn-send-now');
+    const ballot = await floor.waitFor('judge_submit_score', { since });
+    expect(ballot.args[0]).toEqual({
+      queueId: 5001,
+      mode: 'FINAL',
+      scores: [{ num: '103', rank: 1 }, { num: '105', rank: 2 }, { num: '102', rank: 3 }, { num: '104', rank: 4 }],
+    });
+  });
+
+  it('a mode switch of the held round empties every mark, even on "Scores Received"; one of another round changes nothing', async () => {
+    await startRecall({ recallCount: 1 });
+    await btn('101').click();
+    await page.clock.runFor(300);
+    push('round_submitted');
+    await expectView('view-submitted');
+    push('round_mode_changed', { queueId: 777, mode: 'FINAL' });
+    await page.waitForTimeout(150);
+    await expectView('view-submitted');
+    push('round_mode_changed', { queueId: 5001, mode: 'FINAL' });
+    await expectView('view-voting-final');
+    expect(await page.locator('#ranking-slots-container .rank-label').allTextContents()).toEqual(['Empty', 'Empty', 'Empty', 'Empty', 'Empty', 'Empty']);
+  });
+});
+
+describe('floor notices of another round', () => {
+  it('never touch the held round once a call has moved the tablet into another event', async () => {
+    const r = await startRecall({ recallCount: 2 });
+    await btn('101').click();
+    await btn('102').click();
+    await page.clock.runFor(300);
+    const draftBefore = await draftOf('Solo Jig U10', 1);
+
+    // Still in this round's room: an absence notice is for it.
+    push('awol_scrub', { dancerNums: ['102'] });
+    await expect.poll(() => btn('102').getAttribute('class')).not.toContain('selected');
+
+    push('judge_show_ready_btn', { eventName: 'Solo Reel U12', filterIds: [MEMBER], queueId: 8008 });
+    await expectView('view-ready-check');
+    const afterScrub = await draftOf('Solo Jig U10', 1);
+    push('live_heat_update', { heats: [{ id: 1, dancers: ['201', '202'] }], activeHeatId: 1, activatedHeatIds: [1], floorState: { '101': 'AWOL' }, recallCount: 1 });
+    push('awol_scrub', { dancerNums: ['101'] });
+    await page.waitForTimeout(200);
+    await expectView('view-ready-check');
+    expect(await draftOf('Solo Jig U10', 1)).toBe(afterScrub);
+    expect(JSON.parse(afterScrub!).recallScores).toEqual(['101']);
+    expect(draftBefore).not.toBe(afterScrub);
+
+    // The held round comes back (a resume) with its own heats and the judge's draft.
+    push('start_round', r);
+    await expectView('view-voting-recall');
+    expect(await btn('101').getAttribute('class')).toContain('selected');
+    expect(await page.locator('.carousel-item[data-heat-id="1"] [data-num]').count()).toBe(3);
+  });
+});
+
+describe('added dancers', () => {
+  it('adds a number in round 1, keeps it pending for this judge, and asks to confirm or discard before the countdown', async () => {
+    await startRecall({ recallCount: 1, heats: [{ id: 1, dancers: ['101', '102'] }, { id: 2, dancers: ['103'] }], dancers: ['101', '102', '103'], activatedHeatIds: [1, 2] });
+    expect(await page.isVisible('#btn-add-dancer-recall')).toBe(true);
+    floor.latest().on('judge_add_dancer', (ref, ack) =>
+      ack?.({ success: true, clean: false, pending: { num: ref.num, wasFound: true, addedByJudgeIds: [MEMBER], heatId: 1, addedAt: new Date().toISOString() } }),
+    );
+    await page.click('#btn-add-dancer-recall');
+    await expect.poll(() => page.isVisible('#addDancerModal')).toBe(true);
+    for (const d of ['0', '4', '2', '1', '7']) await page.click(`#add-dancer-keypad [data-key="${d}"]`);
+    expect(await page.inputValue('#add-dancer-input')).toBe('0421');
+    const since = floor.mark();
+    await page.click('#add-dancer-keypad [data-key="GO"]');
+    expect((await floor.waitFor('judge_add_dancer', { since })).args[0]).toEqual({ queueId: 5001, num: '0421' });
+    await expect.poll(() => btn('0421').getAttribute('class')).toContain('ghost');
+
+    await btn('0421').click();
+    await page.clock.runFor(300);
+    expect(await recallButtonText()).toBe('SUBMIT RECALL');
+    await page.click('#btn-submit-recall');
+    await expectView('view-resolve-additions');
+    expect(await page.textContent('#resolve-additions-list')).toContain('registered, but not an exact match for this event');
+    // Discarding the one recalled number sends the judge back to marking, one short.
+    await page.click('#resolve-additions-list button:has-text("Discard")');
+    expect((await floor.waitFor('judge_discard_addition', { since })).args[0]).toEqual({ queueId: 5001, num: '0421' });
+    await expectView('view-voting-recall');
+    expect(await recallButtonText()).toBe('SELECT 1 MORE');
+    expect(await btn('0421').count()).toBe(0);
+  });
+
+  it('a number another judge confirmed joins the round and leaves this judge\'s list', async () => {
+    await startRecall({
+      recallCount: 1,
+      heats: [{ id: 1, dancers: ['101'] }],
+      dancers: ['101'],
+      pendingAdditions: [
+        { num: '555', wasFound: false, addedByJudgeIds: [MEMBER], heatId: 1, addedAt: '' },
+        { num: '556', wasFound: false, addedByJudgeIds: [MEMBER], heatId: 1, addedAt: '' },
+      ],
+    });
+    await btn('101').click();
+    await page.clock.runFor(300);
+    await page.click('#btn-submit-recall');
+    await expectView('view-resolve-additions');
+    expect(await page.locator('#resolve-additions-list .addition-row').count()).toBe(2);
+    push('dancer_added', { queueId: 5001, num: '555', heatId: 42 });
+    await expect.poll(() => page.locator('#resolve-additions-list .addition-row').count()).toBe(1);
+    // Confirming the last row goes straight to the countdown.
+    await page.click('#resolve-additions-list button:has-text("Confirm")');
+    await expectView('view-submission-delay');
+    await page.click('#btn-undo-submit');
+    // Both numbers now sit in the first heat (no heat 42).
+    expect(await page.locator('.carousel-item[data-heat-id="1"] [data-num]').allTextContents()).toEqual(['101', '555', '556']);
+  });
+});

@@ -1,6 +1,7 @@
 // The page's one real-time connection, typed by the server's event catalogue.
 import type { Socket } from 'socket.io-client';
-import type { ClientToServerEvents, ServerToClientEvents, StartRoundPayload } from '../../contract/events.ts';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../contract/events.ts';
+import type { StartRoundPayload } from '../../contract/domain.ts';
 
 export type { ClientToServerEvents, ServerToClientEvents, StartRoundPayload };
 /** The round the tablet holds: the last start payload, changed in place by later pushes. */

@@ -1,4 +1,4 @@
-// Shapes the judge page works with, from the server's event catalogue.
+// Shapes the judge page works with, shared with the server.
 export type {
   FloorState,
   Heat,
@@ -6,5 +6,6 @@ export type {
   OffenceDefinition,
   PendingAddition,
   StoredMark,
+  StartRoundPayload,
   RoundMode as Mode,
-} from '../../contract/events.ts';
+} from '../../contract/domain.ts';
