@@ -1,0 +1,80 @@
+// Floor fixtures beside the seeded competition: marks, flags, finished rounds, and a round
+// trip that tells a test every event it sent before has been handled.
+import type { Socket } from 'socket.io-client';
+import { getDb } from '../../app/db.ts';
+
+export function insertMarks(opts: {
+  localCompId: number;
+  eventName: string;
+  round: number;
+  queueId: number;
+  judgeRowId: number;
+  dancers: string[];
+}): void {
+  const stmt = getDb().prepare(
+    `INSERT INTO scores (competition_id, event_name, round_id, judge_id, dancer_num, mark_value, is_maybe, queue_id)
+     VALUES (?, ?, ?, ?, ?, '1', 0, ?)`,
+  );
+  for (const num of opts.dancers) stmt.run(opts.localCompId, opts.eventName, opts.round, opts.judgeRowId, num, opts.queueId);
+}
+
+export function insertFlag(opts: { localCompId: number; eventName: string; round: number; judgeRowId: number; dancer: string }): void {
+  getDb()
+    .prepare(
+      `INSERT INTO incident_reports (competition_id, event_name, round_id, judge_id, dancer_num, incident_type, offence_code, notes)
+       VALUES (?, ?, ?, ?, ?, 'DQ', 'DQ-01', '')`,
+    )
+    .run(opts.localCompId, opts.eventName, opts.round, opts.judgeRowId, opts.dancer);
+}
+
+export function insertHistory(opts: { localCompId: number; eventName: string; round: number; isFinal: boolean }): number {
+  return Number(
+    getDb()
+      .prepare('INSERT INTO round_history (competition_id, event_name, round_id, is_final) VALUES (?, ?, ?, ?)')
+      .run(opts.localCompId, opts.eventName, opts.round, opts.isFinal ? 1 : 0).lastInsertRowid,
+  );
+}
+
+export function marksOf(queueId: number): Array<{ judge_id: number; dancer_num: string }> {
+  return getDb().prepare('SELECT judge_id, dancer_num FROM scores WHERE queue_id = ? ORDER BY id').all(queueId) as Array<{
+    judge_id: number;
+    dancer_num: string;
+  }>;
+}
+
+export function countRows(table: 'scores' | 'incident_reports' | 'held_states', eventName: string, round?: number): number {
+  const where = round === undefined ? 'event_name = ?' : 'event_name = ? AND round_id = ?';
+  const args = round === undefined ? [eventName] : [eventName, round];
+  return (getDb().prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...args) as { n: number }).n;
+}
+
+export interface HeldRowView {
+  status: string;
+  judgeIds: number[];
+  submittedIds: number[];
+  state: { heats?: Array<{ id: number; dancers: string[] }>; dancers: string[]; mode?: string; activeHeatId: number };
+  floorState: Record<string, string>;
+  manualJudgeIds: number[];
+}
+
+export function heldRow(queueId: number): HeldRowView | null {
+  const row = getDb().prepare('SELECT * FROM held_states WHERE queue_id = ?').get(queueId) as Record<string, string> | undefined;
+  if (!row) return null;
+  const parse = (t: string | null, fb: unknown) => (t ? JSON.parse(t) : fb);
+  return {
+    status: row.status,
+    judgeIds: parse(row.judge_ids_json, []),
+    submittedIds: parse(row.submitted_ids_json, []),
+    state: parse(row.state_json, {}),
+    floorState: parse(row.floor_state_json, {}),
+    manualJudgeIds: parse(row.manual_judge_ids_json, []),
+  };
+}
+
+/**
+ * Events of one connection are handled in order: once this answer is back, everything sent
+ * before it on the same connection has run and its pushes are out. Open to every device.
+ */
+export async function roundTrip(socket: Socket): Promise<void> {
+  await socket.timeout(5000).emitWithAck('compere_bulk_reorder_queue', {});
+}
