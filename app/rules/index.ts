@@ -2,7 +2,7 @@
 export { getConflictDetails, getConflictedMemberIds, pickConflicts, firstNumberByBasicId } from './conflicts.ts';
 export type { ConflictDetail, ExclusionPair } from './conflicts.ts';
 export { addLabelNumbers } from './labels.ts';
-export { placeAddedDancer } from './addDancer.ts';
+export { addDancerToSession, placeAddedDancer } from './addDancer.ts';
 export { getOnlySetIdentifier, resolveEventSet, parseSetId } from './sets.ts';
 export { getEventAgeGate } from './ageGate.ts';
 export { checkDancerEligibility, matchesReference, referenceLabel } from './eligibility.ts';
