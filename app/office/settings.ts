@@ -66,9 +66,24 @@ export function getOfficeSetting(name: OfficeSettingName): SettingLookup {
   return value === undefined ? missing(name, file) : { value };
 }
 
+/**
+ * An address setting must be a full http(s) URL: the client's own error for a bad address
+ * would repeat it with its query, and the download's query carries the access code.
+ */
+function asAddress(name: string, found: SettingLookup): SettingLookup {
+  if ('error' in found) return found;
+  try {
+    const url = new URL(found.value);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return found;
+  } catch {
+    // reported below
+  }
+  return { error: `Office setting ${name} is not a valid http(s) address.` };
+}
+
 /** The full address of the office's competition download. */
 export function getFetchCompetitionUrl(): SettingLookup {
-  return getOfficeSetting('FETCH_COMPETITION_URL');
+  return asAddress('FETCH_COMPETITION_URL', getOfficeSetting('FETCH_COMPETITION_URL'));
 }
 
 export function getOfficeApiKey(): SettingLookup {
@@ -78,6 +93,9 @@ export function getOfficeApiKey(): SettingLookup {
 /** The upload address: the override when set and not empty, else the configured office address. */
 export function getOfficeEndpointUrl(): SettingLookup {
   const file = readSettingsFile();
-  const value = lookup('OFFICE_ENDPOINT_URL_OVERRIDE', file) ?? lookup('OFFICE_ENDPOINT_URL', file);
-  return value === undefined ? missing('OFFICE_ENDPOINT_URL (or OFFICE_ENDPOINT_URL_OVERRIDE)', file) : { value };
+  const override = lookup('OFFICE_ENDPOINT_URL_OVERRIDE', file);
+  if (override !== undefined) return asAddress('OFFICE_ENDPOINT_URL_OVERRIDE', { value: override });
+  const value = lookup('OFFICE_ENDPOINT_URL', file);
+  if (value === undefined) return missing('OFFICE_ENDPOINT_URL (or OFFICE_ENDPOINT_URL_OVERRIDE)', file);
+  return asAddress('OFFICE_ENDPOINT_URL', { value });
 }

@@ -192,6 +192,7 @@ describe('competition download', () => {
       ['a non-JSON answer', () => office.failNext('download', { status: 200, body: '<html>maintenance</html>' }), 'Unknown API Error'],
       ['an unreachable office', () => void (process.env.FETCH_COMPETITION_URL = 'http://127.0.0.1:1/x'), /ECONNREFUSED|fetch failed/],
       ['no download address', () => void delete process.env.FETCH_COMPETITION_URL, /FETCH_COMPETITION_URL/],
+      ['a malformed download address', () => void (process.env.FETCH_COMPETITION_URL = 'office.invalid/fetch'), 'Office setting FETCH_COMPETITION_URL is not a valid http(s) address.'],
     ];
     it.each(cases)('%s', async (_name, arrange, reason, variant) => {
       await arrange();
@@ -203,6 +204,9 @@ describe('competition download', () => {
       else expect(outcome.message).toMatch(reason);
       expect(sets(4721)).toHaveLength(0);
       expect(console.error).toHaveBeenCalledWith('Sync Failed:', outcome.message);
+      // the access code never reaches the console
+      const printed = JSON.stringify([(console.error as any).mock.calls, (console.log as any).mock.calls]);
+      expect(printed).not.toContain('HLF-2027');
     });
 
     it('a reply without judges leaves an existing competition exactly as it was', async () => {
