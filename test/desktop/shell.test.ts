@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../app/desktop/browser.ts';
 import { makeTempDir, removeDir } from '../helpers/tempDir.ts';
+import { X11Client } from './x11.ts';
 import { freePort, startShell, startXvfb, waitForHttp, writeScript, type RunningProcess } from './shellProcess.ts';
 
 const POWER_LINE = /\[Power\] Sleep prevention active \(blocker id \d+, started: (true|false)\)/;
@@ -114,7 +115,16 @@ describe('the desktop shell under a virtual display', () => {
   });
 
   it('ends the process, and with it the server, when the window closes', async () => {
-    await page.close();
+    // Closed as the user does it, through the window's close request, not through the browser's controls.
+    const title = await page.title();
+    const x = await X11Client.connect(xvfb.display);
+    try {
+      const windows = (await x.windows()).filter((w) => w.name === title);
+      expect(windows.map((w) => [w.width, w.height])).toEqual([[1200, 800]]);
+      await x.requestClose(windows[0].id);
+    } finally {
+      x.close();
+    }
     expect(await shell.exited()).toBe(0);
     await expect(fetch(`http://127.0.0.1:${port}/judge.html`)).rejects.toThrow();
   });
