@@ -2,6 +2,10 @@
 // trip that tells a test every event it sent before has been handled.
 import type { Socket } from 'socket.io-client';
 import { getDb } from '../../app/db.ts';
+import { live } from '../../app/state/live.ts';
+import { connectSocket, NON_HOST } from './net.ts';
+import { seedCompetition, type SeededCompetition } from './seed.ts';
+import { startTestServer, type TestServer } from './server.ts';
 
 export function insertMarks(opts: {
   localCompId: number;
@@ -78,3 +82,69 @@ export function heldRow(queueId: number): HeldRowView | null {
 export async function roundTrip(socket: Socket): Promise<void> {
   await socket.timeout(5000).emitWithAck('compere_bulk_reorder_queue', {});
 }
+
+export interface Floor {
+  server: TestServer;
+  comp: SeededCompetition;
+  /** The console on the host. */
+  host: Socket;
+  /** The compere tablet (another device). */
+  compere: Socket;
+  /** A judge tablet logged in with its PIN. */
+  judge(pin: string): Promise<Socket>;
+  /** Another device, not logged in. */
+  tablet(): Promise<Socket>;
+  close(): Promise<void>;
+}
+
+/** A real server with a live two-set competition, the console on the host and a compere tablet. */
+export async function startFloor(): Promise<Floor> {
+  const server = await startTestServer();
+  const comp = seedCompetition();
+  live.activeCloudId = comp.cloudId;
+  live.viewingCloudId = comp.cloudId;
+  const sockets: Socket[] = [];
+  const keep = (s: Socket) => (sockets.push(s), s);
+  const tablet = async () => keep(await connectSocket(server.url, { localAddress: NON_HOST }));
+  return {
+    server,
+    comp,
+    host: keep(await connectSocket(server.url)),
+    compere: await tablet(),
+    tablet,
+    async judge(pin: string) {
+      const s = await tablet();
+      const ok = nextEvent(s, 'login_success');
+      s.emit('judge_login', pin);
+      await ok;
+      return s;
+    },
+    async close() {
+      for (const s of sockets) s.disconnect();
+      await server.stop();
+    },
+  };
+}
+
+export function nextEvent<T = unknown>(socket: Socket, event: string, timeoutMs = 5000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.off(event, on);
+      reject(new Error(`timed out waiting for '${event}'`));
+    }, timeoutMs);
+    const on = (payload: T) => {
+      clearTimeout(timer);
+      resolve(payload);
+    };
+    socket.once(event, on);
+  });
+}
+
+/** Every event a socket receives, in arrival order. */
+export function record(socket: Socket): Array<{ event: string; args: unknown[] }> {
+  const seen: Array<{ event: string; args: unknown[] }> = [];
+  socket.onAny((event: string, ...args: unknown[]) => seen.push({ event, args }));
+  return seen;
+}
+
+export const names = (seen: Array<{ event: string }>) => seen.map((e) => e.event);
