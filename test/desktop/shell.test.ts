@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -127,6 +128,42 @@ describe('the desktop shell under a virtual display', () => {
     }
     expect(await shell.exited()).toBe(0);
     await expect(fetch(`http://127.0.0.1:${port}/judge.html`)).rejects.toThrow();
+  });
+});
+
+describe('a second copy on a port already taken', () => {
+  let xvfb: { display: string; stop(): void };
+  let work: string;
+  let squatter: net.Server;
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+    work = makeTempDir('tova-shell-');
+    // Takes the port and answers every connection with nothing.
+    squatter = net.createServer((sock) => sock.destroy());
+    await new Promise<void>((resolve) => squatter.listen(0, '0.0.0.0', resolve));
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => squatter.close(resolve));
+    xvfb?.stop();
+    removeDir(work);
+  });
+
+  it('still opens its window; the failed console load is logged and the process runs on', async () => {
+    const port = (squatter.address() as net.AddressInfo).port;
+    const shell = startShell({
+      DISPLAY: xvfb.display,
+      PORT: String(port),
+      TOVA_APP_DATA_DIR: path.join(work, 'data'),
+      XDG_CONFIG_HOME: path.join(work, 'config'),
+    });
+    try {
+      await shell.waitFor(/\[FATAL-CAUGHT\] Unhandled promise rejection \(server kept running\):.*admin\.html/s);
+      expect(shell.output()).not.toMatch(/No window opened/);
+      expect(shell.child.exitCode).toBeNull();
+    } finally {
+      shell.kill();
+      await shell.exited();
+    }
   });
 });
 
