@@ -3,6 +3,7 @@
 import type { FloorState, Heat, QueueItem } from '../contract/domain.ts';
 import { live } from '../state/live.ts';
 import { preparedOn } from '../rules/statements.ts';
+import { dancersOfHeats } from './floorSession.ts';
 
 export interface HeldStateRow {
   queue_id: number;
@@ -51,9 +52,7 @@ function parseStored<T>(text: string | null, fallback: T, what: string, queueId:
 export function queueItemFromHeldRow(row: HeldStateRow, cloudId: number): QueueItem {
   const snap = parseStored<StoredSnapshot>(row.state_json, {}, 'state_json', row.queue_id);
   const heats = Array.isArray(snap.heats) ? snap.heats : undefined;
-  const dancers = Array.isArray(snap.dancers)
-    ? snap.dancers
-    : (heats ?? []).flatMap((h) => (Array.isArray(h?.dancers) ? h.dancers : []));
+  const dancers = Array.isArray(snap.dancers) ? snap.dancers : dancersOfHeats(heats);
   const item: QueueItem = {
     queueId: row.queue_id,
     cloudId,

@@ -2,20 +2,9 @@
 // list, live flag, soft delete, demo wipe, the dashboard's reads and the desk's pool range.
 import { getDb } from '../db.ts';
 import { preparedOn } from '../rules/statements.ts';
+import type { CompetitionRow } from '../contract/http/lifecycle.ts';
 
-export type CompetitionRow = Record<string, unknown> & {
-  id: number;
-  cloud_id: number;
-  name: string | null;
-  date: string | null;
-  set_identifier: number;
-  status: string | null;
-  scrutineer_id: number | null;
-  access_code: string | null;
-  deleted_at: string | null;
-  split_panels_enabled: number;
-  last_synced_at: string | null;
-};
+export type { CompetitionRow };
 
 export interface JudgeRow {
   id: number;

@@ -1,16 +1,23 @@
 // The competition lifecycle routes: list, view, start, exit, import, re-sync, delete,
 // demo wipe, and the dashboard data that the console and the registration desk read.
 
-/** One `competitions` row (one set) with every column, plus whether it is the live competition. */
-export type CompetitionListEntry = Record<string, unknown> & {
+/** One `competitions` row (one set) with every column. */
+export type CompetitionRow = Record<string, unknown> & {
   id: number;
   cloud_id: number;
   name: string | null;
   date: string | null;
   set_identifier: number;
   status: string | null;
-  is_active: boolean;
+  scrutineer_id: number | null;
+  access_code: string | null;
+  deleted_at: string | null;
+  split_panels_enabled: number;
+  last_synced_at: string | null;
 };
+
+/** A set row plus whether its competition is the live one. */
+export type CompetitionListEntry = CompetitionRow & { is_active: boolean };
 
 /** Body of view, start, delete and demo wipe. */
 export interface CloudIdRequest {

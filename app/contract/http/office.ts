@@ -102,19 +102,11 @@ export interface OfficeIncidentEntry {
 export interface OfficeResultsUpload {
   local_comp_id: string;
   future_comp_id: number | null;
-  details: {
-    title: string;
-    date: string;
-    venue: string;
-    is_championship: '1' | '0';
-    association: string;
-    promoter: string;
-    event_organiser: string;
-    scrutineer: string;
-    scrutineer_association: string;
-    submitted_by: string;
-    notes: string;
-  };
+  /** `title` and `date` of the primary set, then the form's details; `is_championship` as "1" or "0". */
+  details: { title: string; date: string; venue: string; is_championship: '1' | '0' } & Omit<
+    OfficeUploadDetails,
+    'venue' | 'is_championship' | 'notes'
+  > & { notes: string };
   adjudicators: never[];
   incidents: OfficeIncidentEntry[];
   soloResults?: OfficeResultRow[];
