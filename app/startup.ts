@@ -8,7 +8,8 @@ import { registerChannel } from './channel/index.ts';
 import { installSafetyNet, reportUncaught } from './safetyNet.ts';
 import { live, resetLiveState } from './state/live.ts';
 import { hydrateQueueFromHeldStates } from './engine/hydrateQueue.ts';
-import { setIo } from './state/io.ts';
+import { setIo, type ChannelIo } from './state/io.ts';
+import type { ClientToServerEvents, ServerToClientEvents, SocketData } from './contract/events.ts';
 import { getLocalIp } from './rules/localIp.ts';
 
 export const DEFAULT_PORT = 3000;
@@ -17,7 +18,7 @@ export const HEARTBEAT = { pingInterval: 25_000, pingTimeout: 60_000 } as const;
 
 export interface RunningServer {
   httpServer: http.Server;
-  io: Server;
+  io: ChannelIo;
   /** The port the server listens on (the real one when 0 was asked). */
   port: number;
   /** False when listening failed, e.g. the port was taken; the process keeps running. */
@@ -83,7 +84,10 @@ export async function startServer(opts: { port?: number } = {}): Promise<Running
 
   const app = buildApp();
   const httpServer = http.createServer(app);
-  const io = new Server(httpServer, { ...HEARTBEAT, serveClient: true });
+  const io = new Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>(httpServer, {
+    ...HEARTBEAT,
+    serveClient: true,
+  });
   setIo(io);
   installSafetyNet();
   resetLiveState();

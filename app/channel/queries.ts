@@ -1,8 +1,7 @@
-// The channel's reads and writes of judges, marks and flags. Statements are prepared once per
-// database handle (tests reopen the database).
+// The channel's reads and writes of judges, marks and flags, prepared once per database handle.
 
-import type { Db } from '../db.ts';
-import { getDb } from '../db.ts';
+import { getDb, type Db } from '../db.ts';
+import { preparedOn } from '../rules/statements.ts';
 import type { StoredMark } from '../contract/events.ts';
 
 export interface JudgeRow {
@@ -46,10 +45,10 @@ function prepareAll(db: Db) {
        JOIN competitions c ON c.id = j.competition_id
        WHERE c.cloud_id = ? AND j.id = ?`,
     ),
-    judgeInSet: db.prepare(
-      'SELECT id, competition_id, member_id, name, panel FROM judges WHERE member_id = ? AND competition_id = ? ORDER BY id LIMIT 1',
+    memberIdsOfCloud: db.prepare(
+      `SELECT j.member_id FROM judges j JOIN competitions c ON c.id = j.competition_id WHERE c.cloud_id = ? ORDER BY j.id`,
     ),
-    marksByQueue: db.prepare('SELECT dancer_num, mark_value, is_maybe FROM scores WHERE queue_id = ? AND judge_id = ? ORDER BY id'),
+    firstNameOfMember: db.prepare('SELECT name FROM judges WHERE member_id = ? ORDER BY id LIMIT 1'),
     marksByRound: db.prepare(
       'SELECT dancer_num, mark_value, is_maybe FROM scores WHERE judge_id = ? AND event_name = ? AND round_id = ? ORDER BY id',
     ),
@@ -71,18 +70,7 @@ function prepareAll(db: Db) {
   };
 }
 
-type Statements = ReturnType<typeof prepareAll>;
-const cache = new WeakMap<Db, Statements>();
-
-function stmts(): Statements {
-  const db = getDb();
-  let s = cache.get(db);
-  if (!s) {
-    s = prepareAll(db);
-    cache.set(db, s);
-  }
-  return s;
-}
+const stmts = preparedOn(prepareAll);
 
 /** The judge of the live competition whose PIN this is; of a judge's two set rows, the lower id. */
 export function findJudgeByPin(cloudId: number, pin: string): JudgeRow | undefined {
@@ -93,14 +81,20 @@ export function findJudgeOfCompetition(cloudId: number, rowId: number): JudgeRow
   return stmts().judgeOfCloudById.get(cloudId, rowId) as JudgeRow | undefined;
 }
 
-/** A member's judges row in one set. */
-export function findJudgeInSet(memberId: number, localCompId: number | null): JudgeRow | undefined {
-  if (localCompId === null) return undefined;
-  return stmts().judgeInSet.get(memberId, localCompId) as JudgeRow | undefined;
+/** Every judge of every set of a competition, in row order: a judge of both sets is listed twice. */
+export function competitionMemberIds(cloudId: number): number[] {
+  const rows = stmts().memberIdsOfCloud.all(cloudId) as Array<{ member_id: unknown }>;
+  const ids: number[] = [];
+  for (const r of rows) {
+    const n = Number(r.member_id);
+    if (Number.isFinite(n)) ids.push(n);
+  }
+  return ids;
 }
 
-export function marksForInstance(queueId: number, judgeRowId: number): StoredMark[] {
-  return stmts().marksByQueue.all(queueId, judgeRowId) as StoredMark[];
+export function firstJudgeName(memberId: number): string | null {
+  const row = stmts().firstNameOfMember.get(memberId) as { name: string | null } | undefined;
+  return row?.name ?? null;
 }
 
 export function marksForRound(judgeRowId: number, eventName: string, round: number): StoredMark[] {

@@ -1,7 +1,7 @@
 // The frame every channel handler runs in: the host gate for console events, crash isolation,
 // and an acknowledgement that can be answered at most once.
 
-import type { Server, Socket } from 'socket.io';
+import type { Socket } from 'socket.io';
 import {
   ADMIN_EVENT_HOST_EXCEPTIONS,
   type ClientEventName,
@@ -11,8 +11,9 @@ import {
 } from '../contract/events.ts';
 import { isHostSocket } from '../hostAccess.ts';
 import { logger } from '../logger.ts';
+import type { ChannelIo } from '../state/io.ts';
 
-export type ChannelServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+export type ChannelServer = ChannelIo;
 export type ChannelSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 
 export interface ChannelContext {
