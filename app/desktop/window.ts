@@ -4,6 +4,7 @@ import { BRIDGE_BINDING, mayUseBridge } from './bridge.ts';
 
 export const WINDOW_SIZE = { width: 1200, height: 800 } as const;
 export const LOAD_DELAY_MS = 1000;
+export const WINDOW_ICON = '/logo.png';
 
 export interface ConsoleWindowOptions {
   executablePath: string;
@@ -18,6 +19,20 @@ export interface ConsoleWindowOptions {
 }
 
 export const consoleAddress = (port: number) => `http://localhost:${port}/admin.html`;
+
+// App-mode Chromium takes the window icon from the page's icon link: make sure the console has one.
+function iconScript(consoleOrigin: string): string {
+  return `(() => {
+  if (window.top !== window || location.origin !== ${JSON.stringify(consoleOrigin)}) return;
+  document.addEventListener('DOMContentLoaded', () => {
+    if (document.querySelector('link[rel~="icon"]')) return;
+    const link = document.createElement('link');
+    link.rel = 'icon';
+    link.href = ${JSON.stringify(WINDOW_ICON)};
+    document.head.append(link);
+  });
+})();`;
+}
 
 // Shown until the console loads; the bridge is not offered here.
 const BLANK_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><title>Scrutineer Console</title>')}`;
@@ -66,6 +81,7 @@ export async function openConsoleWindow(opts: ConsoleWindowOptions): Promise<Bro
     return opts.handleBridge();
   });
   await context.addInitScript({ content: bridgeInitScript(BRIDGE_BINDING, origin) });
+  await context.addInitScript({ content: iconScript(origin) });
 
   const page = context.pages()[0] ?? (await context.newPage());
   for (const p of context.pages()) watch(p);

@@ -70,7 +70,7 @@ describe('the desktop shell under a virtual display', () => {
     await page.waitForURL(`http://localhost:${port}/admin.html`, { timeout: 10_000 });
     await page.waitForLoadState('load');
     expect(await page.evaluate('[window.outerWidth, window.outerHeight]')).toEqual([1200, 800]);
-    expect(await page.evaluate('document.querySelector("link[rel=icon]")?.getAttribute("href")')).toBe('/logo.png');
+    expect(await page.evaluate('document.querySelector("link[rel~=icon]")?.href')).toBe(`http://localhost:${port}/logo.png`);
     expect(shell.output()).toMatch(POWER_LINE);
   });
 
@@ -106,6 +106,11 @@ describe('the desktop shell under a virtual display', () => {
     } finally {
       fs.rmSync(fm.failMarker);
     }
+  });
+
+  it('gives the window the logo even when a page names no icon', async () => {
+    await page.goto(`http://localhost:${port}/no-such-page`);
+    expect(await page.evaluate('document.querySelector("link[rel~=icon]")?.href')).toBe(`http://localhost:${port}/logo.png`);
   });
 
   it('offers the bridge to no page of another origin', async () => {
