@@ -138,7 +138,7 @@ function round(overrides: Partial<StartRoundPayload> = {}): StartRoundPayload {
   };
 }
 
-const btn = (num: string) => page.locator(`#view-voting-recall .carousel-item.active [data-num="${num}"], #dancer-grid-final [data-num="${num}"]`);
+const btn = (num: string) => page.locator(`#view-voting-recall:not(.d-none) .carousel-item.active [data-num="${num}"], #view-voting-final:not(.d-none) [data-num="${num}"]`);
 const recallButtonText = () => page.textContent('#btn-submit-recall');
 const draftOf = (event: string, r: unknown) => page.evaluate((k) => localStorage.getItem(k), `tova_draft_marks_${event}_${r}`);
 
