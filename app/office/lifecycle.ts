@@ -5,6 +5,7 @@ import { live, clearCurrentRound, sameId } from '../state/live.ts';
 import { eventSessionStore } from '../state/eventSessionStore.ts';
 import { emitToAll } from '../state/io.ts';
 import { broadcastActiveQueue } from '../engine/broadcasts.ts';
+import { revokeAllLoginTokens } from '../channel/loginTokens.ts';
 import { hasCompetitionData } from '../rules/competitionData.ts';
 import { getLocalIp } from '../rules/localIp.ts';
 import { buildQueueItemsFromHeldStates, rebuildCompetitionItems } from '../engine/hydrateQueue.ts';
@@ -88,6 +89,8 @@ export function exitCompetition(): Outcome {
   live.activeCloudId = null;
   // The floor queue, the sessions and the other single-round lists stay as they are.
   clearCurrentRound({});
+  // A locked competition takes no re-login; starting the live one again keeps the tablets'.
+  revokeAllLoginTokens();
   broadcastActiveQueue();
   emitToAll('reset_session');
   logger.info('Competition session exited/locked.');
@@ -144,6 +147,7 @@ export function demoWipe(cloudId: number | null): Outcome {
   if (live.currentRoundState && sameId(live.currentRoundState.cloudId, cloudId)) clearCurrentRound();
   clearLive(cloudId);
   if (isLive(cloudId)) live.activeCloudId = null;
+  revokeAllLoginTokens();
   broadcastActiveQueue();
   emitToAll('admin_refresh_list');
   emitToAll('reset_session');
