@@ -2,6 +2,7 @@
 // trip that tells a test every event it sent before has been handled.
 import type { Socket } from 'socket.io-client';
 import { getDb } from '../../app/db.ts';
+import { eventSessionStore } from '../../app/state/eventSessionStore.ts';
 import { live } from '../../app/state/live.ts';
 import { connectSocket, NON_HOST } from './net.ts';
 import { seedCompetition, type SeededCompetition } from './seed.ts';
@@ -100,6 +101,8 @@ export interface Floor {
 /** A real server with a live two-set competition, the console on the host and a compere tablet. */
 export async function startFloor(): Promise<Floor> {
   const server = await startTestServer();
+  // The store outlives a server in this process; each floor starts without sessions.
+  eventSessionStore.clear();
   const comp = seedCompetition();
   live.activeCloudId = comp.cloudId;
   live.viewingCloudId = comp.cloudId;
