@@ -1,5 +1,8 @@
-// The office's HTTP client: plain fetch, no time limit of its own. Error texts name what went
-// wrong without repeating the address, whose query carries the access code.
+// The office's HTTP client: plain fetch with a generous time limit, so a venue network that
+// swallows the request fails like an unreachable office instead of leaving the console waiting.
+// Error texts name what went wrong without repeating the address (its query carries the access code).
+
+export const OFFICE_TIMEOUT_MS = 120_000;
 
 export interface OfficeResponse {
   status: number;
@@ -20,7 +23,7 @@ export function statusErrorText(status: number): string {
 }
 
 export async function officeRequest(url: string, init: RequestInit): Promise<OfficeResponse> {
-  const res = await fetch(url, init);
+  const res = await fetch(url, { ...init, signal: AbortSignal.timeout(OFFICE_TIMEOUT_MS) });
   const text = await res.text();
   return { status: res.status, ok: res.status >= 200 && res.status <= 299, text };
 }

@@ -20,6 +20,8 @@ export interface Fault {
   status?: number;
   /** An object is sent as JSON; text is sent as it is (an HTML error page, say). */
   body?: unknown;
+  /** Wait this long before answering (a slow office). */
+  delayMs?: number;
 }
 
 export interface DownloadRecord {
@@ -170,7 +172,10 @@ export async function startFakeOffice(opts: FakeOfficeOptions = {}): Promise<Fak
           const header = req.headers['x-api-key'];
           const key = Array.isArray(header) ? header[0] : header;
           const fault = faults.upload.shift();
-          const answer = fault ? { status: fault.status ?? 200, body: fault.body ?? '' } : answerUpload(key, parsed);
+          const answer =
+            fault && (fault.status !== undefined || fault.body !== undefined)
+              ? { status: fault.status ?? 200, body: fault.body ?? '' }
+              : answerUpload(key, parsed);
           uploads.push({
             apiKey: key,
             contentType: req.headers['content-type'],
@@ -180,7 +185,7 @@ export async function startFakeOffice(opts: FakeOfficeOptions = {}): Promise<Fak
             answer: answer.body,
             receivedAt: new Date().toISOString(),
           });
-          send(res, answer.status, answer.body);
+          setTimeout(() => send(res, answer.status, answer.body), fault?.delayMs ?? 0);
         },
         () => send(res, 400, { success: false, message: 'Unreadable request.' }),
       );

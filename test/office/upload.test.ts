@@ -239,6 +239,18 @@ describe('office upload', () => {
     });
   });
 
+  it('refuses a second upload of the same competition while the first waits for the office', async () => {
+    seedTwoSetDay();
+    office.failNext('upload', { delayMs: 300 });
+    const first = send({ cloudId: TWO, details: DETAILS });
+    // the office holds the first upload before answering it
+    while (office.uploads.length === 0) await new Promise((r) => setTimeout(r, 10));
+    const second = await send({ cloudId: TWO, details: DETAILS });
+    expect([second.status, second.json()]).toEqual([502, { success: false, message: 'An upload of this competition is already in progress.' }]);
+    expect((await first).status).toBe(200);
+    expect(office.uploads).toHaveLength(1);
+  });
+
   it('is refused to another device', async () => {
     const res = await nonHostFetch(srv.url + '/api/send-competition-to-office', { body: { cloudId: TWO, details: DETAILS } });
     expect(res.status).toBe(403);
