@@ -20,8 +20,8 @@ export interface Fault {
   status?: number;
   /** An object is sent as JSON; text is sent as it is (an HTML error page, say). */
   body?: unknown;
-  /** Wait this long before answering (a slow office). */
-  delayMs?: number;
+  /** Answer only once this settles (a slow office). */
+  until?: Promise<unknown>;
 }
 
 export interface DownloadRecord {
@@ -185,7 +185,9 @@ export async function startFakeOffice(opts: FakeOfficeOptions = {}): Promise<Fak
             answer: answer.body,
             receivedAt: new Date().toISOString(),
           });
-          setTimeout(() => send(res, answer.status, answer.body), fault?.delayMs ?? 0);
+          const reply = () => send(res, answer.status, answer.body);
+          if (fault?.until) fault.until.then(reply, reply);
+          else reply();
         },
         () => send(res, 400, { success: false, message: 'Unreadable request.' }),
       );

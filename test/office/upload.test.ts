@@ -241,12 +241,14 @@ describe('office upload', () => {
 
   it('refuses a second upload of the same competition while the first waits for the office', async () => {
     seedTwoSetDay();
-    office.failNext('upload', { delayMs: 300 });
+    let release!: () => void;
+    office.failNext('upload', { until: new Promise<void>((r) => (release = r)) });
     const first = send({ cloudId: TWO, details: DETAILS });
     // the office holds the first upload before answering it
     while (office.uploads.length === 0) await new Promise((r) => setTimeout(r, 10));
     const second = await send({ cloudId: TWO, details: DETAILS });
     expect([second.status, second.json()]).toEqual([502, { success: false, message: 'An upload of this competition is already in progress.' }]);
+    release();
     expect((await first).status).toBe(200);
     expect(office.uploads).toHaveLength(1);
   });
