@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { firstAnswer } from './firstAnswer.ts';
 
 /** Setting naming the program that opens a folder; it gets the folder as its one argument. */
 export const FILE_MANAGER_SETTING = 'TOVA_FILE_MANAGER';
@@ -20,15 +21,7 @@ export function fileManagerCommand(platform: NodeJS.Platform = process.platform,
  */
 export function openInFileManager(dir: string, command: string = fileManagerCommand(), platform: NodeJS.Platform = process.platform): Promise<string> {
   return new Promise((resolve) => {
-    let settled = false;
-    const finish = (answer: string) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(answer);
-    };
-    const timer = setTimeout(() => finish(''), STILL_RUNNING_MS);
-    timer.unref();
+    const finish = firstAnswer<string>(resolve, '', STILL_RUNNING_MS);
     let stderr = '';
     const child = spawn(command, [dir], { stdio: ['ignore', 'ignore', 'pipe'], detached: true, shell: false, windowsHide: true });
     child.stderr.setEncoding('utf8');

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { firstAnswer } from './firstAnswer.ts';
 
 export interface PowerSaveBlocker {
   id: number;
@@ -32,14 +33,7 @@ export function startPowerSaveBlocker(command: string[] | null = powerSaveComman
   const id = nextId++;
   if (!command) return Promise.resolve({ id, started: false });
   return new Promise((resolve) => {
-    let settled = false;
-    const finish = (started: boolean) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve({ id, started });
-    };
-    const timer = setTimeout(() => finish(false), CONFIRM_TIMEOUT_MS);
+    const finish = firstAnswer<boolean>((started) => resolve({ id, started }), false, CONFIRM_TIMEOUT_MS);
     const [file, ...args] = command;
     const child = spawn(file, args, { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
     child.on('error', () => finish(false));
