@@ -70,18 +70,6 @@ function copyRound(session: LiveEventSession, state: RoundStateInput): void {
   session.recallCount = state.recallCount ?? 0;
 }
 
-/** The roll call and the called list end with a hold or a resume. */
-function endCall(session: LiveEventSession, state: RoundStateInput): void {
-  session.readyJudgeIds = [];
-  session.callAuthorizedIds = [];
-  session.callState = {
-    ...session.callState,
-    isCalling: false,
-    startedAt: null,
-    eventName: state.eventName ?? session.eventName,
-  };
-}
-
 export function syncLiveStateIntoSession(
   queueId: unknown,
   state: RoundStateInput | null | undefined,
@@ -106,12 +94,14 @@ export function syncLiveStateIntoSession(
   return session;
 }
 
-export function syncHeldStateIntoSession(
+/** A hold and a resume both end the roll call; a hold stops judging, a resume restarts it. */
+function mirrorHoldOrResume(
   queueId: unknown,
   state: RoundStateInput | null | undefined,
-  judgeIds: unknown = [],
-  submittedIds: unknown = [],
-  status = 'HELD',
+  judgeIds: unknown,
+  submittedIds: unknown,
+  status: string,
+  resumed: boolean,
 ): LiveEventSession | null {
   const session = sessionFor(queueId, state, { cloudId: live.activeCloudId });
   if (!session || !state) return null;
@@ -120,10 +110,24 @@ export function syncHeldStateIntoSession(
   session.status = status;
   session.activeJudgeIds = numberList(judgeIds);
   session.submittedJudgeIds = numberList(submittedIds);
-  endCall(session, state);
-  session.liveState = { ...session.liveState, isLive: false, stoppedAt: now };
+  session.readyJudgeIds = [];
+  session.callAuthorizedIds = [];
+  session.callState = { ...session.callState, isCalling: false, startedAt: null, eventName: state.eventName ?? session.eventName };
+  session.liveState = resumed
+    ? { isLive: true, startedAt: session.liveState.startedAt ?? now, stoppedAt: null }
+    : { ...session.liveState, isLive: false, stoppedAt: now };
   session.updatedAt = now;
   return session;
+}
+
+export function syncHeldStateIntoSession(
+  queueId: unknown,
+  state: RoundStateInput | null | undefined,
+  judgeIds: unknown = [],
+  submittedIds: unknown = [],
+  status = 'HELD',
+): LiveEventSession | null {
+  return mirrorHoldOrResume(queueId, state, judgeIds, submittedIds, status, false);
 }
 
 export function syncResumedStateIntoSession(
@@ -132,15 +136,5 @@ export function syncResumedStateIntoSession(
   judgeIds: unknown = [],
   submittedIds: unknown = [],
 ): LiveEventSession | null {
-  const session = sessionFor(queueId, state, { cloudId: live.activeCloudId });
-  if (!session || !state) return null;
-  const now = new Date().toISOString();
-  copyRound(session, state);
-  session.status = 'LIVE';
-  session.activeJudgeIds = numberList(judgeIds);
-  session.submittedJudgeIds = numberList(submittedIds);
-  endCall(session, state);
-  session.liveState = { isLive: true, startedAt: session.liveState.startedAt ?? now, stoppedAt: null };
-  session.updatedAt = now;
-  return session;
+  return mirrorHoldOrResume(queueId, state, judgeIds, submittedIds, 'LIVE', true);
 }
