@@ -7,10 +7,11 @@ const office = await startFakeOffice({ port, apiKey: process.env.FAKE_OFFICE_API
 
 console.log(`Fake office listening at ${office.url}`);
 console.log('');
-console.log('Point the scrutineering server at it (environment or settings.json):');
-console.log(`  FETCH_COMPETITION_URL=${office.fetchUrl}`);
-console.log(`  OFFICE_ENDPOINT_URL=${office.uploadUrl}`);
-console.log(`  OFFICE_API_KEY=${office.apiKey}`);
+const settings = { FETCH_COMPETITION_URL: office.fetchUrl, OFFICE_ENDPOINT_URL: office.uploadUrl, OFFICE_API_KEY: office.apiKey };
+console.log('Point the scrutineering server at it, as environment variables:');
+for (const [name, value] of Object.entries(settings)) console.log(`  ${name}=${value}`);
+console.log('or as settings.json in its application-data directory:');
+console.log(`  ${JSON.stringify(settings)}`);
 console.log('');
 console.log('Competitions on offer (import form: competition id / member id / access code):');
 for (const c of office.competitions.values()) {
