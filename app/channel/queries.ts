@@ -107,7 +107,8 @@ export function replaceBallot(queueId: number, judgeRowId: number, rows: readonl
   getDb().transaction(() => {
     s.deleteBallot.run(queueId, judgeRowId);
     for (const r of rows) {
-      s.insertMark.run(r.localCompId, r.eventName, r.round, r.judgeRowId, r.dancerNum, r.markValue, r.queueId);
+      // As text: a bound JS number lands in the TEXT column as "1.0".
+      s.insertMark.run(r.localCompId, r.eventName, r.round, r.judgeRowId, r.dancerNum, String(r.markValue), r.queueId);
     }
   })();
 }
