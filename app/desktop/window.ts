@@ -1,4 +1,4 @@
-import { chromium, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { chromium, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { bridgeInitScript } from '../preload.ts';
 import { BRIDGE_BINDING, mayUseBridge } from './bridge.ts';
 
@@ -57,9 +57,10 @@ async function launch(executablePath: string): Promise<BrowserContext> {
   }
 }
 
-/** Opens the console window; resolves once the window exists (the console loads 1000 ms later). */
+/** Opens the console window; resolves once the window is set up (the console loads 1000 ms after it appeared). */
 export async function openConsoleWindow(opts: ConsoleWindowOptions): Promise<BrowserContext> {
   const context = await launch(opts.executablePath);
+  const appeared = Date.now();
   const origin = new URL(consoleAddress(opts.port)).origin;
 
   let ended = false;
@@ -69,11 +70,12 @@ export async function openConsoleWindow(opts: ConsoleWindowOptions): Promise<Bro
     opts.onAllClosed();
   };
   context.on('close', allClosed);
-  const watch = (page: import('playwright-core').Page) =>
+  const watch = (page: Page) =>
     page.on('close', () => {
       if (context.pages().length === 0) allClosed();
     });
   context.on('page', watch);
+  for (const p of context.pages()) watch(p);
 
   await context.exposeBinding(BRIDGE_BINDING, (source) => {
     const caller = { frameUrl: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() };
@@ -84,12 +86,10 @@ export async function openConsoleWindow(opts: ConsoleWindowOptions): Promise<Bro
   await context.addInitScript({ content: iconScript(origin) });
 
   const page = context.pages()[0] ?? (await context.newPage());
-  for (const p of context.pages()) watch(p);
-
   setTimeout(() => {
     page.goto(consoleAddress(opts.port), { timeout: 0 }).catch((err) => {
       if (!ended) opts.onLoadFailed(err);
     });
-  }, LOAD_DELAY_MS);
+  }, Math.max(0, LOAD_DELAY_MS - (Date.now() - appeared)));
   return context;
 }
