@@ -268,6 +268,25 @@ describe('demo wipe', () => {
     expect(order).toEqual(['admin_refresh_list', 'reset_session']);
   });
 
+  it('a wipe that fails inside its transaction deletes nothing and leaves memory alone', async () => {
+    const s1 = setRow(TWO, 1).id;
+    held(s1, 8200);
+    await post('/api/start-competition', { cloudId: TWO });
+    seedFinal(getDb(), { localCompId: s1, eventName: 'Solo U10 Primary', ballots: { 30101: ['103', '104'] } });
+    getDb().exec("CREATE TRIGGER no_wipe BEFORE DELETE ON held_states BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const res = await post('/api/demo-wipe-events', { cloudId: TWO });
+      expect([res.status, res.json()]).toEqual([500, { error: 'Failed to wipe competition events.' }]);
+    } finally {
+      getDb().exec('DROP TRIGGER no_wipe');
+    }
+    expect(err.mock.calls.some((c) => c[0] === 'Demo Wipe Error:')).toBe(true);
+    expect((getDb().prepare('SELECT COUNT(*) AS n FROM scores').get() as any).n).toBe(2);
+    expect(live.activeCloudId).toBe(TWO);
+    expect(queueIds()).toEqual([8200]);
+  });
+
   it.each([
     [{}, 400, 'cloudId is required.'],
     [{ cloudId: 999 }, 404, 'Competition not found.'],

@@ -161,6 +161,18 @@ describe('registration by name and school', () => {
     expect(count()).toBe(before);
   });
 
+  it('answers a storage failure 500 with its text and writes nothing', async () => {
+    getDb().exec("CREATE TRIGGER full_disk BEFORE INSERT ON dancers BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+    try {
+      const before = count();
+      const res = await manual({ cloudId: TWO, name: 'N', school: 'S', ageGate: 1 });
+      expect([res.status, res.json()]).toEqual([500, { error: 'database or disk is full' }]);
+      expect(count()).toBe(before);
+    } finally {
+      getDb().exec('DROP TRIGGER full_disk');
+    }
+  });
+
   it('answers the host too', async () => {
     const res = await fetchFrom(srv.url + '/api/registration-manual', { body: { cloudId: ONE, name: 'x', school: 'y', ageGate: 1 } });
     expect(res.json().success).toBe(true);
