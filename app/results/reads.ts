@@ -37,29 +37,33 @@ export interface RoundKey {
   queueId: number | null;
 }
 
+// A round number is stored as text in some tables and as a number in others, and a writer that
+// binds a JS number leaves "1.0" in a text column: compare whole numbers, not texts.
+const sameRound = (column = 'round_id') => `CAST(${column} AS INTEGER) = CAST(? AS INTEGER)`;
+
 function prepare(db: Db) {
   return {
     judgesOfQueue: db.prepare('SELECT DISTINCT judge_id FROM scores WHERE queue_id = ?').pluck(),
     judgesOfRound: db
-      .prepare('SELECT DISTINCT judge_id FROM scores WHERE competition_id = ? AND event_name = ? AND round_id = ?')
+      .prepare(`SELECT DISTINCT judge_id FROM scores WHERE competition_id = ? AND event_name = ? AND ${sameRound()}`)
       .pluck(),
     marksOfQueue: db.prepare('SELECT judge_id, dancer_num, mark_value FROM scores WHERE queue_id = ? ORDER BY id'),
     marksOfRound: db.prepare(
-      'SELECT judge_id, dancer_num, mark_value FROM scores WHERE competition_id = ? AND event_name = ? AND round_id = ? ORDER BY id',
+      `SELECT judge_id, dancer_num, mark_value FROM scores WHERE competition_id = ? AND event_name = ? AND ${sameRound()} ORDER BY id`,
     ),
     // Text order of letters, so "AA" comes before "B".
     judgesOfSet: db.prepare('SELECT id, name, letter FROM judges WHERE competition_id = ? ORDER BY letter, id'),
     standing: db.prepare(
       `SELECT dancer_num, offence_code, MIN(incident_type) AS incident_type, COUNT(DISTINCT judge_id) AS flag_count
          FROM incident_reports
-        WHERE competition_id = ? AND event_name = ? AND round_id = ? AND resolution = 'ENFORCED'
+        WHERE competition_id = ? AND event_name = ? AND ${sameRound()} AND resolution = 'ENFORCED'
         GROUP BY dancer_num, offence_code
         ORDER BY dancer_num, offence_code`,
     ),
     audit: db.prepare(
       `SELECT r.dancer_num, r.incident_type, r.offence_code, r.notes, j.name AS judge_name, j.letter
          FROM incident_reports r JOIN judges j ON j.id = r.judge_id
-        WHERE r.competition_id = ? AND r.event_name = ? AND r.round_id = ?
+        WHERE r.competition_id = ? AND r.event_name = ? AND ${sameRound('r.round_id')}
         ORDER BY r.dancer_num, j.letter, r.id`,
     ),
     dancerNameInSet: db
@@ -91,8 +95,6 @@ function statements(db: Db): Statements {
   return s;
 }
 
-// The round as text: `scores` stores it as text, and a bound JS number would compare as "1.0".
-// The integer column of `incident_reports` converts the text back to a number.
 const roundArgs = (k: RoundKey) => [k.localCompId, k.eventName, String(k.round)] as const;
 
 export function countedJudgeIds(db: Db, key: RoundKey): number[] {

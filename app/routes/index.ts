@@ -4,10 +4,14 @@ import { routes as registration } from './registration.ts';
 import { routes as officeUpload } from './officeUpload.ts';
 import { routes as lifecycle } from './lifecycle.ts';
 import { routes as entries } from './entries.ts';
+import { routes as rounds } from './rounds.ts';
+import { routes as roundState } from './roundState.ts';
 
 export const DOMAIN_ROUTES: RouteMap[] = [
   registration,
   officeUpload,
   lifecycle,
   entries,
+  rounds,
+  roundState,
 ];
