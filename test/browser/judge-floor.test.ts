@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Socket } from 'socket.io-client';
-import { launchBrowser, screenshot, tabletContext } from '../helpers/browser.ts';
+import { deviceStubs, launchBrowser, screenshot, tabletContext } from '../helpers/browser.ts';
 import { startTestServer, type TestServer } from '../helpers/server.ts';
 import { connectSocket, fetchFrom } from '../helpers/net.ts';
 import { seedCompetition, DEFAULT_JUDGES, type SeededCompetition } from '../helpers/seed.ts';
@@ -12,19 +12,6 @@ import { live } from '../../app/state/live.ts';
 
 const EVENT = 'Solo Novice U10';
 const PANEL = DEFAULT_JUDGES.map((j) => j.memberId);
-
-// Headless Chromium has no usable screen lock or battery.
-const DEVICE_STUBS = () => {
-  Object.defineProperty(navigator, 'wakeLock', {
-    configurable: true,
-    value: { request: async () => Object.assign(new EventTarget(), { released: false, release: async () => undefined }) },
-  });
-  Object.defineProperty(navigator, 'getBattery', {
-    configurable: true,
-    value: async () => Object.assign(new EventTarget(), { level: 0.5, charging: false }),
-  });
-  Object.defineProperty(navigator, 'vibrate', { configurable: true, value: () => true });
-};
 
 interface Tablet {
   pin: string;
@@ -46,7 +33,7 @@ const dancer = (page: Page, num: string) =>
 
 async function openTablet(pin: string, memberId: number): Promise<Tablet> {
   const context = await tabletContext(browser);
-  await context.addInitScript(DEVICE_STUBS);
+  await context.addInitScript(deviceStubs);
   await context.clock.install();
   const page = await context.newPage();
   page.on('dialog', (d) => void d.accept());

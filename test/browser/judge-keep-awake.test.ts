@@ -1,44 +1,18 @@
 // The keep-awake helper shared by the tablet pages, in Chromium with a scripted screen lock.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startFakeFloor, type FakeFloor } from '../helpers/browser.ts';
+import { deviceStubs, launchBrowser, startFakeFloor, type FakeFloor } from '../helpers/browser.ts';
 
-// A screen lock the test can refuse or drop, and a page visibility the test can set.
-const STUBS = (supported: boolean) => {
+// A page visibility the test can set, and a platform without the screen lock.
+const VISIBILITY = (supported: boolean) => {
   const w = window as any;
-  w.__wake = { requests: 0, refuse: false, lock: null };
   w.__visible = true;
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (w.__visible ? 'visible' : 'hidden') });
-  if (!supported) {
-    Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: undefined });
-    return;
-  }
-  Object.defineProperty(navigator, 'wakeLock', {
-    configurable: true,
-    value: {
-      request: async () => {
-        w.__wake.requests++;
-        if (w.__wake.refuse) throw new Error('NotAllowedError');
-        const lock: any = new EventTarget();
-        lock.released = false;
-        lock.release = async () => {
-          lock.released = true;
-          lock.dispatchEvent(new Event('release'));
-        };
-        w.__wake.lock = lock;
-        return lock;
-      },
-    },
-  });
   w.__setVisible = (v: boolean) => {
     w.__visible = v;
     document.dispatchEvent(new Event('visibilitychange'));
   };
-  // What the platform does when the screen turns off.
-  w.__systemDrop = () => {
-    w.__wake.lock.released = true;
-    w.__wake.lock.dispatchEvent(new Event('release'));
-  };
+  if (!supported) Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: undefined });
 };
 
 let floor: FakeFloor;
@@ -49,7 +23,8 @@ const logs: string[] = [];
 
 async function open(supported = true): Promise<void> {
   context = await browser.newContext();
-  await context.addInitScript(STUBS, supported);
+  await context.addInitScript(deviceStubs);
+  await context.addInitScript(VISIBILITY, supported);
   page = await context.newPage();
   logs.length = 0;
   page.on('console', (m) => logs.push(m.text()));

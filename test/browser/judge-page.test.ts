@@ -2,54 +2,13 @@
 // the page's own rules (views, marks, drafts, gates, gestures) are checked one by one.
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, screenshot, startFakeFloor, tabletContext, type FakeFloor, type FloorSocket } from '../helpers/browser.ts';
-import type { StartRoundPayload } from '../../app/contract/events.ts';
+import { deviceStubs, launchBrowser, screenshot, startFakeFloor, tabletContext, type FakeFloor, type FloorSocket } from '../helpers/browser.ts';
+import type { StartRoundPayload } from '../../app/contract/domain.ts';
+import { OFFENCE_DEFINITIONS } from '../../app/state/live.ts';
 
 const PIN = '1234';
 const MEMBER = 11;
-const OFFENCES = [
-  { type: 'DQ', code: 'DQ-01', label: 'Illegal Move' },
-  { type: 'DQ', code: 'DQ-02', label: 'Wrong Age/Grade Category' },
-  { type: 'DQ', code: 'DQ-03', label: 'Music/Timing Failure (Significant)' },
-  { type: 'WARNING', code: 'W-01', label: 'Dress Code Violation' },
-  { type: 'WARNING', code: 'W-02', label: 'Poor Sportsmanship / Conduct' },
-  { type: 'WARNING', code: 'W-03', label: 'Out of Area / Floor Fault' },
-  { type: 'WARNING', code: 'W-04', label: 'Standard Warning' },
-] as const;
-
-// Headless Chromium has no usable screen lock or battery: stand-ins that record their use.
-const DEVICE_STUBS = () => {
-  const w = window as any;
-  w.__wake = { requests: 0 };
-  Object.defineProperty(navigator, 'wakeLock', {
-    configurable: true,
-    value: {
-      request: async (type: string) => {
-        w.__wake.requests++;
-        const lock: any = new EventTarget();
-        lock.type = type;
-        lock.released = false;
-        lock.release = async () => {
-          lock.released = true;
-          lock.dispatchEvent(new Event('release'));
-        };
-        w.__wake.lock = lock;
-        return lock;
-      },
-    },
-  });
-  Object.defineProperty(navigator, 'getBattery', {
-    configurable: true,
-    value: async () => {
-      const b: any = new EventTarget();
-      b.level = 0.76;
-      b.charging = true;
-      w.__battery = b;
-      return b;
-    },
-  });
-  Object.defineProperty(navigator, 'vibrate', { configurable: true, value: () => true });
-};
+const OFFENCES = OFFENCE_DEFINITIONS;
 
 let floor: FakeFloor;
 let browser: Browser;
@@ -87,7 +46,7 @@ afterAll(async () => {
 beforeEach(async () => {
   tokens = new Map();
   context = await tabletContext(browser);
-  await context.addInitScript(DEVICE_STUBS);
+  await context.addInitScript(deviceStubs);
   // Time flows as usual; tests jump over the ballot countdown.
   await context.clock.install();
   page = await context.newPage();
@@ -130,7 +89,7 @@ function round(overrides: Partial<StartRoundPayload> = {}): StartRoundPayload {
     recallCount: 3,
     queueId: 5001,
     existingScores: {},
-    offenceDefinitions: OFFENCES as any,
+    offenceDefinitions: [...OFFENCES],
     existingIncidents: {},
     resumedFromHold: false,
     pendingAdditions: [],
@@ -187,6 +146,14 @@ describe('login', () => {
     await expectView('view-login');
     await expect.poll(() => page.textContent('#error-msg')).toBe('Please log in again.');
     expect(await page.evaluate(() => sessionStorage.getItem('token'))).toBeNull();
+  });
+
+  it('a session reset reloads even a tablet that is not logged in', async () => {
+    await page.waitForFunction(() => (window as any).io !== undefined);
+    await expect.poll(() => floor.sockets().length).toBeGreaterThan(0);
+    await page.evaluate(() => ((window as any).__beforeReset = true));
+    push('reset_session');
+    await expect.poll(() => page.evaluate(() => (window as any).__beforeReset)).toBeUndefined();
   });
 
   it('a forced logout wipes every draft and the login, and reloads onto the PIN screen', async () => {

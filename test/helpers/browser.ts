@@ -35,6 +35,43 @@ export async function tabletContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 1024, height: 768 }, hasTouch: true, deviceScaleFactor: 1 });
 }
 
+/**
+ * An init script for pages: headless Chromium has no usable screen lock or battery. The lock
+ * records its requests (`__wake.requests`), can be refused (`__wake.refuse = true`) and dropped
+ * as the system would (`__systemDrop()`); the battery reads 76 %, charging.
+ */
+export function deviceStubs(): void {
+  const w = window as any;
+  w.__wake = { requests: 0, refuse: false, lock: null };
+  Object.defineProperty(navigator, 'wakeLock', {
+    configurable: true,
+    value: {
+      request: async (type: string) => {
+        w.__wake.requests++;
+        if (w.__wake.refuse) throw new Error('NotAllowedError');
+        const lock: any = new EventTarget();
+        lock.type = type;
+        lock.released = false;
+        lock.release = async () => {
+          lock.released = true;
+          lock.dispatchEvent(new Event('release'));
+        };
+        w.__wake.lock = lock;
+        return lock;
+      },
+    },
+  });
+  w.__systemDrop = () => {
+    w.__wake.lock.released = true;
+    w.__wake.lock.dispatchEvent(new Event('release'));
+  };
+  Object.defineProperty(navigator, 'getBattery', {
+    configurable: true,
+    value: async () => Object.assign(new EventTarget(), { level: 0.76, charging: true }),
+  });
+  Object.defineProperty(navigator, 'vibrate', { configurable: true, value: () => true });
+}
+
 export const OUTPUT_DIR = path.resolve('test-output');
 
 export async function screenshot(page: Page, name: string): Promise<string> {

@@ -1,6 +1,6 @@
 // A judge adds a dancer missing from round 1; unclear numbers stay pending until decided.
 import { state, dropMarksOn, placeDancerInRound } from './state.ts';
-import { byId, h } from './dom.ts';
+import { byId, fourDigitField, h } from './dom.ts';
 import { getSocket } from './socket.ts';
 import { modal } from './kit.ts';
 import { allHeatsActivated, recallTarget } from './rules.ts';
@@ -11,25 +11,13 @@ import { currentFinalists } from './final.ts';
 import { beginSubmissionCountdown } from './submission.ts';
 import type { PendingAddition } from './types.ts';
 
-function showAddNum(): void {
-  byId<HTMLInputElement>('add-dancer-input').value = state.currentAddNum;
-}
+const numberField = fourDigitField('add-dancer-input', () => state.currentAddNum, (v) => (state.currentAddNum = v));
+export const addDancerNum = numberField.press;
+export const clearDancerNum = numberField.clear;
 
 export function openAddDancer(): void {
-  state.currentAddNum = '';
-  showAddNum();
+  clearDancerNum();
   modal('addDancerModal').show();
-}
-
-export function addDancerNum(digit: string): void {
-  if (state.currentAddNum.length >= 4) return;
-  state.currentAddNum += digit;
-  showAddNum();
-}
-
-export function clearDancerNum(): void {
-  state.currentAddNum = '';
-  showAddNum();
 }
 
 export function submitAddDancer(): void {

@@ -1,6 +1,6 @@
 // Login, the connection's comings and goings, forced logout, session reset and battery reports.
 import { state } from './state.ts';
-import { byId, setText } from './dom.ts';
+import { byId, fourDigitField, setText } from './dom.ts';
 import { getSocket, type Payload } from './socket.ts';
 import { panelText } from './rules.ts';
 import { switchView } from './views.ts';
@@ -13,20 +13,9 @@ const BATTERY_REPORT_MS = 60_000;
 
 const keepAwake = () => window.KeepAwake?.enable() ?? Promise.resolve(false);
 
-function showPin(): void {
-  byId<HTMLInputElement>('pin-input').value = state.currentPin;
-}
-
-export function pressPinDigit(d: string): void {
-  if (state.currentPin.length >= 4) return;
-  state.currentPin += d;
-  showPin();
-}
-
-export function clearPin(): void {
-  state.currentPin = '';
-  showPin();
-}
+const pinField = fourDigitField('pin-input', () => state.currentPin, (v) => (state.currentPin = v));
+export const pressPinDigit = pinField.press;
+export const clearPin = pinField.clear;
 
 export async function submitPin(): Promise<void> {
   if (!/^\d{4}$/.test(state.currentPin)) return;
@@ -50,8 +39,7 @@ export function onLoginSuccess(p: Payload<'login_success'>): void {
   } catch (err) {
     console.warn('Session storage unavailable', err);
   }
-  state.currentPin = '';
-  showPin();
+  clearPin();
   setText('error-msg', '');
   setText('judge-name', String(p.name ?? ''));
   updatePanelUI(String(p.panel ?? ''));

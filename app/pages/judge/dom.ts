@@ -36,3 +36,21 @@ export function buildKeypad(container: HTMLElement, onDigit: (d: string) => void
     container.append(btn);
   }
 }
+
+/** A read-only field fed by a keypad: at most four digits, "C" empties it. */
+export function fourDigitField(fieldId: string, get: () => string, set: (value: string) => void) {
+  const show = () => {
+    byId<HTMLInputElement>(fieldId).value = get();
+  };
+  return {
+    press(digit: string): void {
+      if (get().length >= 4) return;
+      set(get() + digit);
+      show();
+    },
+    clear(): void {
+      set('');
+      show();
+    },
+  };
+}
