@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { benchCalculation } from './bench/calculation.ts';
 import { benchDatabase } from './bench/database.ts';
+import { benchRoundTrip } from './bench/roundTrip.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tova-bench-'));
 const sub = (name: string) => {
@@ -16,6 +17,7 @@ try {
   console.log(`Benchmark on ${os.cpus().length} cores, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}\n`);
   process.env.TOVA_APP_DATA_DIR = sub('calc');
   benchCalculation();
+  await benchRoundTrip(sub('roundtrip'));
   await benchDatabase(sub('big'));
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
