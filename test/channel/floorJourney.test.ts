@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import type { QueueItem, ReadyCheckPrompt, RollCallEntry, StartRoundPayload } from '../../app/contract/domain.ts';
+import type { QueueItem, RollCallEntry, StartRoundPayload } from '../../app/contract/domain.ts';
+import type { ReadyCheckPrompt } from '../../app/contract/events.ts';
 import { getDb } from '../../app/db.ts';
 import { heldRow, insertHistory, nextEvent, startFloor, type Floor } from '../helpers/seedFloor.ts';
 
