@@ -4,20 +4,11 @@ import { preparedOn } from '../rules/statements.ts';
 import { resolveEventSet } from '../rules/sets.ts';
 import { live, sameId } from '../state/live.ts';
 import { dancersOfHeats } from '../engine/floorSession.ts';
+import type { HeldStateRow } from '../engine/hydrateQueue.ts';
 import type { DancerLabel, Heat, QueueItem } from '../contract/domain.ts';
 import type { InitiatedEvent, InitiatedState } from '../contract/http/rounds.ts';
 
-interface StoredInstanceRow {
-  queue_id: number;
-  event_name: string;
-  round_id: number;
-  status: string;
-  state_json: string | null;
-  judge_ids_json: string | null;
-  submitted_ids_json: string | null;
-  floor_state_json: string | null;
-  set_identifier: number;
-}
+type StoredInstanceRow = HeldStateRow;
 
 export interface MarkedJudge {
   member_id: number;
@@ -75,7 +66,7 @@ export function initiatedEventsOfSet(cloudId: number, setIdentifier: number): In
     queue_id: r.queue_id,
     status: r.status,
     dancers_count: countFromSnapshot(r.state_json),
-    local_set_identifier: r.set_identifier,
+    local_set_identifier: r.set_identifier as number,
   }));
   const storedNames = new Set(rows.map((r) => r.event_name));
   const queued: InitiatedEvent[] = (live.eventQueue as QueueItem[])
