@@ -148,26 +148,20 @@ function handOff(_ctx: ChannelContext, payload: unknown): void {
   const submittedIds = idListOf(item.submittedIds);
   persistEventState('READY_FOR_SCRUTINEERING', queueId, { ...item, localCompId }, activeJudgeIds, submittedIds);
 
-  const session = getOrCreateEventSession(queueId, {
-    queueId,
+  const identity = {
     cloudId: item.cloudId,
     setId: item.setId,
     localCompetitionId: localCompId,
     eventName: item.eventName,
     round: item.round,
     mode: item.mode,
-  });
+  };
+  const session = getOrCreateEventSession(queueId, { queueId, ...identity });
   if (session) {
     const heats = buildSessionHeats(item.heats ?? []);
     const stoppedAt = nowIso();
-    Object.assign(session, {
+    Object.assign(session, identity, {
       status: 'READY_FOR_SCRUTINEERING',
-      cloudId: item.cloudId,
-      setId: item.setId,
-      localCompetitionId: localCompId,
-      eventName: item.eventName,
-      round: item.round,
-      mode: item.mode,
       heats,
       dancers: dancersOfHeats(heats),
       floorState: { ...(item.floorState ?? {}) },

@@ -1,14 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { getDb } from '../../app/db.ts';
-import { insertHistory, record, roundTrip, startFloor, type Floor } from '../helpers/seedFloor.ts';
+import { insertHistory, record, roundTrip, type Floor, useFloor } from '../helpers/seedFloor.ts';
 
 let floor: Floor;
-beforeEach(async () => {
-  floor = await startFloor();
-});
-afterEach(async () => {
-  await floor.close();
-});
+useFloor((f) => (floor = f));
 
 const sentMark = (id: number) => (getDb().prepare('SELECT sent_to_compere AS s FROM round_history WHERE id = ?').get(id) as { s: number }).s;
 

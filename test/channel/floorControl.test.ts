@@ -1,18 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { QueueItem } from '../../app/contract/domain.ts';
 import { getDb } from '../../app/db.ts';
 import { eventSessionStore } from '../../app/state/eventSessionStore.ts';
 import { live } from '../../app/state/live.ts';
 import { persistEventState } from '../../app/engine/persistence.ts';
-import { heldRow, insertMarks, marksOf, names, nextEvent, record, roundTrip, startFloor, type Floor } from '../helpers/seedFloor.ts';
+import { heldRow, insertMarks, marksOf, names, nextEvent, record, roundTrip, type Floor, useFloor } from '../helpers/seedFloor.ts';
 
 let floor: Floor;
-beforeEach(async () => {
-  floor = await startFloor();
-});
-afterEach(async () => {
-  await floor.close();
-});
+useFloor((f) => (floor = f));
 
 const EVENT = 'U10 Solo';
 const QID = 100;

@@ -1,16 +1,11 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { QueueItem, RollCallEntry, StartRoundPayload } from '../../app/contract/domain.ts';
 import type { ReadyCheckPrompt } from '../../app/contract/events.ts';
 import { getDb } from '../../app/db.ts';
-import { heldRow, insertHistory, nextEvent, startFloor, type Floor } from '../helpers/seedFloor.ts';
+import { heldRow, insertHistory, nextEvent, type Floor, useFloor } from '../helpers/seedFloor.ts';
 
 let floor: Floor;
-beforeEach(async () => {
-  floor = await startFloor();
-});
-afterEach(async () => {
-  await floor.close();
-});
+useFloor((f) => (floor = f));
 
 it('a compere and two judges take a queued event through roll call, start, hold, resume and hand-off; the console releases a final', async () => {
   const { host, compere, comp } = floor;

@@ -1,16 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { QueueItem } from '../../app/contract/domain.ts';
 import { live } from '../../app/state/live.ts';
 import { persistEventState } from '../../app/engine/persistence.ts';
-import { heldRow, nextEvent, roundTrip, startFloor, type Floor } from '../helpers/seedFloor.ts';
+import { heldRow, nextEvent, roundTrip, type Floor, useFloor } from '../helpers/seedFloor.ts';
 
 let floor: Floor;
-beforeEach(async () => {
-  floor = await startFloor();
-});
-afterEach(async () => {
-  await floor.close();
-});
+useFloor((f) => (floor = f));
 
 function roundPayload(eventName: string, dancers: string[], extra: Record<string, unknown> = {}) {
   return {

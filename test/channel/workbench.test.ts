@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { QueueItem } from '../../app/contract/domain.ts';
 import { live } from '../../app/state/live.ts';
 import { persistEventState } from '../../app/engine/persistence.ts';
 import { shieldedStatus } from '../../app/engine/saveShield.ts';
-import { heldRow, nextEvent, roundTrip, startFloor, type Floor } from '../helpers/seedFloor.ts';
+import { heldRow, nextEvent, roundTrip, type Floor, useFloor } from '../helpers/seedFloor.ts';
 
 describe('the status a workbench save stores', () => {
   it.each([
@@ -31,12 +31,7 @@ describe('the status a workbench save stores', () => {
 
 describe('workbench saves and abandonments', () => {
   let floor: Floor;
-  beforeEach(async () => {
-    floor = await startFloor();
-  });
-  afterEach(async () => {
-    await floor.close();
-  });
+  useFloor((f) => (floor = f));
 
   const EVENT = 'U10 Solo';
   const HEATS = [{ id: 1, dancers: ['101', '102'] }];

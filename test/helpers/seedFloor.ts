@@ -1,5 +1,6 @@
 // Floor fixtures beside the seeded competition: marks, flags, finished rounds, and a round
 // trip that tells a test every event it sent before has been handled.
+import { afterEach, beforeEach } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { getDb } from '../../app/db.ts';
 import { eventSessionStore } from '../../app/state/eventSessionStore.ts';
@@ -127,6 +128,19 @@ export async function startFloor(): Promise<Floor> {
       await server.stop();
     },
   };
+}
+
+/** A fresh floor for every test of the file, handed to `use` before each test. */
+export function useFloor(use: (floor: Floor) => void): void {
+  let floor: Floor | undefined;
+  beforeEach(async () => {
+    floor = await startFloor();
+    use(floor);
+  });
+  afterEach(async () => {
+    await floor?.close();
+    floor = undefined;
+  });
 }
 
 export function nextEvent<T = unknown>(socket: Socket, event: string, timeoutMs = 5000): Promise<T> {
