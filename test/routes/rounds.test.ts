@@ -11,7 +11,16 @@ import { performCalculation } from '../../app/results/performCalculation.ts';
 import type { CalculationResult, FinalGridRow } from '../../app/contract/http/results.ts';
 import type { RoundHistoryEntry } from '../../app/contract/http/rounds.ts';
 import type { Heat, QueueItem } from '../../app/contract/domain.ts';
+import fs from 'node:fs';
 import { addDancers, addJudges, addRecalls, addSet, seedFinal, type RoundRef } from '../results/seed.ts';
+
+interface VectorCase {
+  id: string;
+  judges: string[];
+  couples: Array<{ num: string; places: number[] }>;
+  expected: Array<{ num: string; finalRank: number; tie: boolean }>;
+}
+const vectors = JSON.parse(fs.readFileSync('/work/shared/fixtures/skating-vectors.json', 'utf8')).cases as VectorCase[];
 
 let srv: TestServer;
 const sockets: Socket[] = [];
@@ -181,6 +190,32 @@ describe('a round from trigger to history', () => {
       400,
       { error: 'No state found to finish. The event may have already been processed.' },
     ]);
+  });
+
+  it.each(vectors.map((v) => [v.id, v] as const))('places the published case %s through the routes and from its history row', async (id, v) => {
+    const all = { ...judges, ...addJudges(getDb(), set1, ['D', 'E', 'F', 'G'], 1003) };
+    const eventName = `Solo U 12 ${id}`;
+    const nums = v.couples.map((c) => c.num);
+    const started = await post('/api/trigger-round', {
+      cloudId: cloud,
+      setId: 1,
+      eventName,
+      round: 1,
+      dancerNumbers: nums,
+      mode: 'FINAL',
+      activeJudgeIds: v.judges.map((_, k) => 1000 + k),
+    });
+    const { queueId } = started.json<{ queueId: number }>();
+    seedFinal(getDb(), round1(queueId, eventName), v.judges.map((l) => all[l]), Object.fromEntries(v.couples.map((c) => [c.num, c.places])));
+
+    await post('/api/stop-round', { eventName, queueId });
+    const result = (await post('/api/calculate-results', { eventName, queueId })).json<CalculationResult>();
+    const placed = Object.fromEntries((result.grid as FinalGridRow[]).map((r) => [r.num, [r.finalRank, r.rankSuffix]]));
+    expect(placed).toEqual(Object.fromEntries(v.expected.map((e) => [e.num, [e.finalRank, e.tie ? ' Tie' : '']])));
+
+    await post('/api/finish-round', { eventName, qualifiedDancers: result.qualifiers, isFinal: true, panelUsed: 'B', queueId });
+    const row = (await history(1)).find((r) => r.event_name === eventName) as RoundHistoryEntry;
+    expect(recomputeFrom(row)).toEqual(result);
   });
 
   it('refuses a start without an event name, and answers only the host', async () => {
