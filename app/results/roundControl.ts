@@ -90,6 +90,16 @@ function fromQueueItem(item: QueueItem | undefined): RoundContext | null {
 
 const queue = () => live.eventQueue as QueueItem[];
 
+/**
+ * The queue item a request names: by its instance id first (after a restart an instance has an
+ * item but no session, and two sets can queue the same event name), else the first by name.
+ */
+function queueItemFor(queueId: number | null, eventName: string | null, sameName: (a: unknown, b: unknown) => boolean) {
+  const byId = queueId !== null ? queue().find((q) => sameId(q.queueId, queueId)) : undefined;
+  if (byId) return byId;
+  return eventName !== null ? queue().find((q) => sameName(q.eventName, eventName)) : undefined;
+}
+
 // ---------------------------------------------------------------------------------------------
 
 /** Ends judging of an instance in its session only; the room's tablets are told to stop. */
@@ -132,7 +142,7 @@ export function calculateRound(body: { eventName?: unknown; queueId?: unknown })
   const context =
     (queueId !== null ? fromSession(queueId, 'orHeats') : null) ??
     (current && (eventName === null || current.eventName === eventName) ? fromCurrentRound() : null) ??
-    (eventName !== null ? fromQueueItem(queue().find((q) => q.eventName === eventName)) : null);
+    fromQueueItem(queueItemFor(queueId, eventName, (a, b) => a === b));
   if (!context) {
     return { error: eventName !== null ? `No active state found for ${eventName}` : 'No active state found for this event' };
   }
@@ -170,8 +180,7 @@ function finishContext(body: FinishRequest): RoundContext | null {
     const ctx = fromCurrentRound() as RoundContext;
     return { ...ctx, queueId: Number.isFinite(Number(current.queueId)) ? Number(current.queueId) : null };
   }
-  if (sentName(body.eventName) === null) return null;
-  return fromQueueItem(queue().find((q) => sameTrimmedName(q.eventName, body.eventName)));
+  return fromQueueItem(queueItemFor(queueId, sentName(body.eventName), sameTrimmedName));
 }
 
 function historyRow(ctx: RoundContext, body: FinishRequest): HistoryRow {

@@ -321,6 +321,19 @@ describe('calculating and finishing', () => {
     expect(live.currentRoundState).not.toBeNull();
   });
 
+  it('without a session takes the queue item of the sent queue id before another set\'s item of the same name', async () => {
+    addDancers(getDb(), set2, [{ num: '201' }, { num: '202' }]);
+    stageInstance({ queueId: 4501, dancers: ['11', '12'], session: false });
+    stageInstance({ queueId: 4502, localCompId: set2, setId: 2, dancers: ['201', '202'], session: false });
+    const calc = (await post('/api/calculate-results', { eventName: EVENT, queueId: 4502 })).json<CalculationResult>();
+    expect(calc.grid.map((r) => r.num)).toEqual(['201', '202']);
+    await post('/api/finish-round', { eventName: EVENT, qualifiedCount: 0, qualifiedDancers: [], queueId: 4502 });
+    expect((await history(2))[0]).toMatchObject({ competition_id: set2, starting_dancers_json: '["201","202"]' });
+    expect(await history(1)).toEqual([]);
+    expect(live.eventQueue.map((q) => q.queueId)).toEqual([4501]);
+    expect([heldRow(4501) !== undefined, heldRow(4502)]).toEqual([true, undefined]);
+  });
+
   it('finishes the current round by name when no queue id is sent, clearing the older variables', async () => {
     stageInstance({ queueId: 4400, dancers: ['11', '12'], session: false });
     live.currentRoundState = { queueId: 4400, eventName: EVENT, localCompId: set1, round: 1, dancers: ['11', '12'], mode: 'RECALL' } as never;
