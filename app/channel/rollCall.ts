@@ -4,6 +4,7 @@
 import type { ConnectedJudge, EventSession, Heat, QueueItem } from '../contract/domain.ts';
 import { parseColumn, readHeldRow, writeHeldRow, type HeldRow } from '../engine/heldStates.ts';
 import { broadcastActiveQueue } from '../engine/broadcasts.ts';
+import { paperListJson } from '../engine/persistence.ts';
 import { clearRollCallStateForSession, emitRollCallUpdateForSession, findActiveRollCallSession } from '../engine/rollCall.ts';
 import { logger } from '../logger.ts';
 import { getConflictedMemberIds } from '../rules/conflicts.ts';
@@ -25,7 +26,10 @@ function unique(ids: Iterable<number>): number[] {
   return [...new Set(ids)];
 }
 
-/** A stored row with some columns changed, written back whole. */
+/**
+ * A stored row with some columns changed, written back whole. Unless the change is the Paper
+ * list itself, that list is carried forward from the live session (else the row).
+ */
 function rewriteHeldRow(row: HeldRow, changes: Partial<Pick<HeldRow, 'status' | 'manual_judge_ids_json' | 'judge_ids_json'>>): void {
   const next = { ...row, ...changes };
   writeHeldRow({
@@ -38,7 +42,7 @@ function rewriteHeldRow(row: HeldRow, changes: Partial<Pick<HeldRow, 'status' | 
     judgeIdsJson: next.judge_ids_json ?? '[]',
     submittedIdsJson: next.submitted_ids_json ?? '[]',
     floorStateJson: next.floor_state_json ?? '{}',
-    manualJudgeIdsJson: next.manual_judge_ids_json ?? '[]',
+    manualJudgeIdsJson: changes.manual_judge_ids_json ?? paperListJson(next.queue_id),
   });
 }
 

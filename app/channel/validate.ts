@@ -1,6 +1,8 @@
 // Guards for channel payloads. Pages send loosely typed data (ids as text, null for "none");
 // every handler reads its payload through these before the engine sees it.
 
+import { toFiniteNumber } from '../state/eventSessionStore.ts';
+
 export type Plain = Record<string, unknown>;
 
 export function isRecord(value: unknown): value is Plain {
@@ -13,14 +15,7 @@ export function recordOf(value: unknown): Plain {
 }
 
 /** A number, or text holding one, as a finite number; anything else gives null. */
-export function idOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
+export const idOf: (value: unknown) => number | null = toFiniteNumber;
 
 /** An instance id is used only when it is a finite number other than 0; null and "" are absent. */
 export function queueIdOf(value: unknown): number | null {
