@@ -1,12 +1,10 @@
 // A competition's whole day through the real server: downloaded from the (fake) office,
-// opened, started, judges and the desk at work, a final finished, exited and uploaded.
+// opened, started, a judge and the desk at work, a final run and finished, exited and uploaded.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { startTestServer, type TestServer } from '../helpers/server.ts';
 import { connectSocket, fetchFrom, nonHostFetch, NON_HOST } from '../helpers/net.ts';
-import { getDb } from '../../app/db.ts';
 import { startFakeOffice, type FakeOffice } from '../fakeOffice/server.ts';
-import { seedFinal } from '../fakeOffice/finals.ts';
 
 let srv: TestServer;
 let office: FakeOffice;
@@ -30,6 +28,15 @@ afterAll(async () => {
 // The scrutineer's console on the host, and the registration desk on its own device.
 const post = (path: string, body: unknown = {}) => fetchFrom(srv.url + path, { body });
 const get = (path: string) => fetchFrom(srv.url + path);
+function nextEvent<T = unknown>(socket: Socket, event: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${event}`)), 5000);
+    socket.once(event, (payload: T) => {
+      clearTimeout(timer);
+      resolve(payload);
+    });
+  });
+}
 const desk = (path: string, body?: unknown) => nonHostFetch(srv.url + path, body === undefined ? {} : { body });
 
 it('imports, runs and uploads a two-set competition', async () => {
@@ -64,10 +71,25 @@ it('imports, runs and uploads a two-set competition', async () => {
   expect(card).toMatchObject({ success: true, color: 'WHITE', name: 'Walk-up #88001' });
   const walkUp = String(card.compNumber);
 
-  // a final of set 1 finishes with the walk-up in second place
-  const set1 = (getDb().prepare('SELECT id FROM competitions WHERE cloud_id = 4721 AND set_identifier = 1').get() as any).id;
+  // a final of set 1 in direct mode with one judge, the walk-up placed second: start, mark, stop, calculate, finish
+  const eventName = 'Solo U12 Intermediate';
   const order = ['107', walkUp, '106'];
-  seedFinal(getDb(), { localCompId: set1, eventName: 'Solo U12 Intermediate', ballots: { 30101: order, 30102: order, 30103: order } });
+  const started = nextEvent<any>(tablet, 'start_round');
+  const trigger = await post('/api/trigger-round', {
+    cloudId: 4721, setId: 1, eventName, round: 1, mode: 'FINAL', heats: [{ id: 1, dancers: order }], dancerNumbers: order,
+    recallCount: 0, activeJudgeIds: [30101], floorState: {}, activeHeatId: 1, activatedHeatIds: [1], submittedIds: [],
+  });
+  expect(trigger.status).toBe(200);
+  const queueId = trigger.json().queueId;
+  expect((await started).queueId).toBe(queueId);
+  const received = nextEvent(tablet, 'round_submitted');
+  tablet.emit('judge_submit_score', { queueId, mode: 'FINAL', scores: order.map((num, i) => ({ num, rank: i + 1 })) });
+  await received;
+  expect((await post('/api/stop-round', { eventName, queueId })).json()).toEqual({ success: true });
+  const result = (await post('/api/calculate-results', { eventName, queueId })).json();
+  expect(result.qualifiers).toEqual(order);
+  const finished = await post('/api/finish-round', { eventName, qualifiedDancers: result.qualifiers, isFinal: true, panelUsed: 'A', queueId });
+  expect(finished.json()).toEqual({ success: true });
 
   expect((await post('/api/exit-competition')).json()).toEqual({ success: true });
   expect((await get('/api/dashboard-data')).json().can_send_to_office).toBe(true);
