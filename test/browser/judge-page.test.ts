@@ -131,6 +131,19 @@ describe('login', () => {
     const telemetry = await floor.waitFor('judge_telemetry', { since: start });
     expect(telemetry.args[0]).toEqual({ battery: 76, isCharging: true });
     expect(await page.evaluate(() => (window as any).__wake.requests)).toBeGreaterThan(0);
+ 
+    // Reports every 60 s, and the login after a reconnection starts no second timer.
+    const reports = () => floor.received.slice(start).filter((r) => r.event === 'judge_telemetry').length;
+    await page.clock.runFor(60_000);
+    await expect.poll(reports).toBe(2);
+    const relogin = floor.mark();
+    floor.latest().conn.close();
+    await page.clock.runFor(3000);
+    await floor.waitFor('judge_login', { since: relogin });
+    await page.clock.runFor(60_000);
+    await expect.poll(reports).toBe(3);
+    await page.waitForTimeout(200);
+    expect(reports()).toBe(3);
   });
 
   it('logs in again by itself after a reload with its token, and a refused token goes back to the PIN screen', async () => {
@@ -352,6 +365,10 @@ describe('submission', () => {
     const since = floor.mark();
     await page.click('#btn-submit-recall');
     await expectView('view-submission-delay');
+    // Before a hold the server asks for the marks of the moment.
+    push('request_draft_sync');
+    const draft = await floor.waitFor('judge_update_draft', { since });
+    expect(draft.args[0]).toEqual({ queueId: 5001, mode: 'RECALL', scores: [], selections: ['101'], maybes: [] });
     push('stop_round', { action: 'HOLD', status: 'HELD_COMPERE', queueId: 5001 });
     await expectView('view-waiting');
     await page.clock.runFor(12_000);

@@ -117,6 +117,9 @@ export async function startFakeFloor(onConnection?: (socket: FloorSocket, floor:
   // with the scrutineer's machine away.
   const io = new Server<ClientToServerEvents, ServerToClientEvents>(httpServer, {
     serveClient: true,
+    // Tests jump the page's clock forward; a long heartbeat keeps those jumps from looking
+    // like a dead server to the page's client.
+    pingTimeout: 10 * 60_000,
     allowRequest: (_req, cb) => cb(null, accepting),
   });
   const received: ReceivedEvent[] = [];

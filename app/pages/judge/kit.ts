@@ -19,6 +19,7 @@ export function modal(id: string): ModalHandle {
 }
 
 export function carousel(el: Element): CarouselHandle {
-  // Slides never advance by themselves; a swipe or a heat button moves them.
-  return bootstrap.Carousel.getOrCreateInstance(el, { interval: false, ride: false, touch: true, wrap: false });
+  // Slides never advance by themselves; a swipe or a heat button moves them. Without a pause on
+  // touch the kit schedules nothing that could outlive the carousel when the screen is redrawn.
+  return bootstrap.Carousel.getOrCreateInstance(el, { interval: false, ride: false, pause: false, touch: true, wrap: false });
 }

@@ -14,6 +14,10 @@ const TONE_CLASS: Record<Tone, string> = {
   green: 'btn-success raised',
 };
 
+// The screen is rebuilt on every change; the kit keeps a record per carousel element, so the
+// old one is let go first or a day of marking would pile them up.
+let shownCarousel: ReturnType<typeof carousel> | null = null;
+
 export function setupRecallInterface(): void {
   const round = state.currentEventData;
   if (!round) return;
@@ -57,8 +61,10 @@ export function setupRecallInterface(): void {
     );
   });
   const slides = h('div', { class: 'carousel slide', attrs: { id: 'heat-carousel', 'data-bs-interval': 'false', 'data-bs-touch': 'true' } }, inner);
+  shownCarousel?.dispose();
   byId('dancer-grid-recall').replaceChildren(slides);
   const handle = carousel(slides);
+  shownCarousel = handle;
 
   const pagination = byId('heat-pagination');
   pagination.replaceChildren(
