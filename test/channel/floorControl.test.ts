@@ -4,7 +4,7 @@ import { getDb } from '../../app/db.ts';
 import { eventSessionStore } from '../../app/state/eventSessionStore.ts';
 import { live } from '../../app/state/live.ts';
 import { persistEventState } from '../../app/engine/persistence.ts';
-import { heldRow, insertMarks, marksOf, names, nextEvent, record, roundTrip, type Floor, useFloor } from '../helpers/seedFloor.ts';
+import { heldRow, insertMarks, logMessages, marksOf, names, nextEvent, record, roundTrip, type Floor, useFloor } from '../helpers/seedFloor.ts';
 
 let floor: Floor;
 useFloor((f) => (floor = f));
@@ -243,3 +243,14 @@ describe('handing a round to the scrutineer', () => {
   });
 });
 
+
+describe('the part of a hold after the pause', () => {
+  it('is still contained: a failure there is logged as the handler’s, answers nothing, and the connection goes on', async () => {
+    const item = await queueRound();
+    await startRound(item, []);
+    (eventSessionStore.getMutable(QID) as unknown as { activeJudgeIds: unknown }).activeJudgeIds = null;
+    await expect(floor.compere.timeout(1500).emitWithAck('compere_hold_event', { queueId: QID })).rejects.toThrow();
+    expect(logMessages(floor.server).some((m) => m.startsWith("[Handler Error] 'compere_hold_event'"))).toBe(true);
+    await roundTrip(floor.compere);
+  });
+});

@@ -103,7 +103,7 @@ describe('workbench saves and abandonments', () => {
     persistEventState('HELD_SCRUTINEER', 600, { localCompId: floor.comp.setIds[0], eventName: EVENT, round: 1, heats: HEATS }, [501], [501]);
     const queue = nextEvent<QueueItem[]>(floor.compere, 'compere_update_queue');
     floor.host.emit('admin_persist_workbench_state', { ...snapshot(), status: 'HELD_COMPERE', initialising: undefined, activeJudgeIds: undefined, submittedIds: undefined });
-    expect((await queue).map((i) => [i.queueId, i.status])).toEqual([[600, 'HELD_COMPERE']]);
+    expect((await queue).map((i: QueueItem) => [i.queueId, i.status])).toEqual([[600, 'HELD_COMPERE']]);
     expect(heldRow(600)).toMatchObject({ status: 'HELD_COMPERE', judgeIds: [501], submittedIds: [501] });
   });
 

@@ -8,6 +8,7 @@ import { live } from '../../app/state/live.ts';
 import { connectSocket, NON_HOST } from './net.ts';
 import { seedCompetition, type SeededCompetition } from './seed.ts';
 import { startTestServer, type TestServer } from './server.ts';
+import { logMessages, recorder } from '../channel/support.ts';
 
 export function insertMarks(opts: {
   localCompId: number;
@@ -143,6 +144,8 @@ export function useFloor(use: (floor: Floor) => void): void {
   });
 }
 
+export { recorder as record, logMessages };
+
 export function nextEvent<T = unknown>(socket: Socket, event: string, timeoutMs = 5000): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -155,13 +158,6 @@ export function nextEvent<T = unknown>(socket: Socket, event: string, timeoutMs 
     };
     socket.once(event, on);
   });
-}
-
-/** Every event a socket receives, in arrival order. */
-export function record(socket: Socket): Array<{ event: string; args: unknown[] }> {
-  const seen: Array<{ event: string; args: unknown[] }> = [];
-  socket.onAny((event: string, ...args: unknown[]) => seen.push({ event, args }));
-  return seen;
 }
 
 export const names = (seen: Array<{ event: string }>) => seen.map((e) => e.event);
