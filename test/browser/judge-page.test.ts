@@ -609,4 +609,19 @@ describe('added dancers', () => {
     // Both numbers now sit in the first heat (no heat 42).
     expect(await page.locator('.carousel-item[data-heat-id="1"] [data-num]').allTextContents()).toEqual(['101', '555', '556']);
   });
+
+  it('when the last number to decide is confirmed by another judge, the chain goes on to the countdown', async () => {
+    await startRecall({
+      recallCount: 1,
+      heats: [{ id: 1, dancers: ['101'] }],
+      dancers: ['101'],
+      pendingAdditions: [{ num: '555', wasFound: false, addedByJudgeIds: [MEMBER], heatId: 1, addedAt: '' }],
+    });
+    await btn('101').click();
+    await page.clock.runFor(300);
+    await page.click('#btn-submit-recall');
+    await expectView('view-resolve-additions');
+    push('dancer_added', { queueId: 5001, num: '555', heatId: 1 });
+    await expectView('view-submission-delay');
+  });
 });

@@ -98,10 +98,12 @@ export function resolveAddition(num: string, confirm: boolean): void {
   if (confirm) placeDancerInRound(num, entry?.heatId);
   // A mark stands only on a dancer of the round or on a pending addition.
   if (!confirm && dropMarksOn(num)) saveToLocalStorage();
-  if (state.pendingAdditions.length > 0) {
-    renderResolveAdditionsList();
-    return;
-  }
+  if (state.pendingAdditions.length > 0) renderResolveAdditionsList();
+  else afterAdditionsResolved();
+}
+
+/** With nothing left to decide the chain goes on to the countdown, or back to marking. */
+export function afterAdditionsResolved(): void {
   if (marksMeetSubmitRule()) beginSubmissionCountdown();
   else renderCurrentView();
 }

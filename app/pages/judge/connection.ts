@@ -31,6 +31,7 @@ export function updatePanelUI(panel: string): void {
 }
 
 export function onLoginSuccess(p: Payload<'login_success'>): void {
+  if (!p) return;
   state.isLoggedIn = true;
   state.myMemberId = p.memberId;
   try {

@@ -6,7 +6,7 @@ import { concernsOtherInstance, isFiniteNumber, knownLabels, label, marksFromSto
 import { currentView, isVotingView, switchView } from './views.ts';
 import { renderCurrentView } from './render.ts';
 import { clearLocalStorage, restoreFromLocalStorage, saveToLocalStorage } from './drafts.ts';
-import { removePendingAddition, renderResolveAdditionsList } from './additions.ts';
+import { afterAdditionsResolved, removePendingAddition, renderResolveAdditionsList } from './additions.ts';
 import type { Mode } from './types.ts';
 
 type Payload<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>[0];
@@ -126,7 +126,11 @@ export function onDancerAdded(p: Payload<'dancer_added'>): void {
   placeDancerInRound(num, p.heatId);
   removePendingAddition(num);
   if (isVotingView()) renderCurrentView();
-  else if (currentView() === 'view-resolve-additions') renderResolveAdditionsList();
+  else if (currentView() === 'view-resolve-additions') {
+    // Another judge may have confirmed the last number this judge still had to decide.
+    if (state.pendingAdditions.length > 0) renderResolveAdditionsList();
+    else afterAdditionsResolved();
+  }
 }
 
 export function onAwolScrub(p: Payload<'awol_scrub'>): void {
