@@ -5,7 +5,7 @@ import type { EventSession, HeldStatus, StartRoundRequest } from '../contract/do
 import { logger } from '../logger.ts';
 import { eventSessionStore } from '../state/eventSessionStore.ts';
 import { emitToAll, emitToRoom } from '../state/io.ts';
-import { buildSessionHeats, isCurrentRound, live } from '../state/live.ts';
+import { buildSessionHeats, isCurrentRound, live, sameId } from '../state/live.ts';
 import { getOrCreateEventSession, joinEventRoom } from '../state/rooms.ts';
 import { broadcastActiveQueue } from '../engine/broadcasts.ts';
 import { holdEvent } from '../engine/hold.ts';
@@ -131,7 +131,8 @@ function handOff(_ctx: ChannelContext, payload: unknown): void {
   let item = queueId !== null ? findQueueItem(live.eventQueue, queueId) : undefined;
   const eventName = textOf(request.eventName);
   if (!item && eventName !== '') {
-    item = live.eventQueue.find((q) => q.eventName === eventName);
+    // The compere sees only the live competition's rounds; a name never reaches another's.
+    item = live.eventQueue.find((q) => q.eventName === eventName && sameId(q.cloudId, live.activeCloudId));
     queueId = item ? queueIdOf(item.queueId) : null;
   }
   if (!item || queueId === null) {

@@ -207,18 +207,20 @@ describe('switching a round between recall and final', () => {
 });
 
 describe('handing a round to the scrutineer', () => {
-  it('by event name alone takes the first item of that name and makes it READY_FOR_SCRUTINEERING everywhere', async () => {
+  it("by event name alone takes the live competition's first item of that name and makes it READY_FOR_SCRUTINEERING everywhere", async () => {
     await floor.judge('1111');
     const item = await queueRound();
     await startRound(item, [501, 502]);
     live.eventQueue[0].submittedIds = [501];
-    live.eventQueue.push({ ...live.eventQueue[0], queueId: 200, status: 'QUEUED' });
+    live.eventQueue.unshift({ ...live.eventQueue[0], queueId: 199, cloudId: 77, status: 'LIVE' });
+    live.eventQueue.push({ ...live.eventQueue[1], queueId: 200, status: 'QUEUED' });
     const received = nextEvent(floor.host, 'admin_hand_off_received');
     floor.compere.emit('compere_submit_round_to_scrutineer', { eventName: EVENT });
     expect(await received).toEqual({ eventName: EVENT, queueId: QID });
     expect(heldRow(QID)).toMatchObject({ status: 'READY_FOR_SCRUTINEERING', judgeIds: [501, 502], submittedIds: [501] });
     expect(eventSessionStore.get(QID)).toMatchObject({ status: 'READY_FOR_SCRUTINEERING', liveState: { isLive: false } });
     expect(live.eventQueue.find((i) => i.queueId === 200)!.status).toBe('QUEUED');
+    expect(live.eventQueue.find((i) => i.queueId === 199)!.status).toBe('LIVE');
   });
 
   it('whose set has no row leaves the item READY_FOR_SCRUTINEERING in memory only', async () => {
