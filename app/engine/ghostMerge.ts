@@ -104,9 +104,19 @@ function requiredLabel(value: unknown, what: string): string {
   throw new Error(`${what} is missing.`);
 }
 
+/**
+ * Every heat merged. The real number already on the floor in any heat gathers the placeholder's
+ * votes, so the placeholder leaves every heat; merging heat by heat alone would list the real
+ * number twice when it dances in another heat.
+ */
 function mergeHeats(heats: unknown, ghost: string, real: string): Heat[] | undefined {
   if (!Array.isArray(heats)) return undefined;
-  return (heats as Heat[]).map((h) => ({ ...h, dancers: mergeGhostNumIntoList(Array.isArray(h?.dancers) ? h.dancers : [], ghost, real) }));
+  const list = (h: Heat | null | undefined): string[] => (Array.isArray(h?.dancers) ? h.dancers : []);
+  const realOnFloor = (heats as Heat[]).some((h) => list(h).some((d) => String(d) === real && String(d) !== ghost));
+  return (heats as Heat[]).map((h) => ({
+    ...h,
+    dancers: realOnFloor ? list(h).filter((d) => String(d) !== ghost) : mergeGhostNumIntoList(list(h), ghost, real),
+  }));
 }
 
 /** The placeholder's presence mark, when it has one, becomes the real number's. */
