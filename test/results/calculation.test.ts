@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDb, type TempDb } from '../helpers/tempDb.ts';
 import { performCalculation } from '../../app/results/performCalculation.ts';
@@ -12,16 +11,11 @@ import {
   addSet,
   letters,
   seedFinal,
+  skatingVectors,
   type RoundRef,
 } from './seed.ts';
 
-interface VectorCase {
-  id: string;
-  judges: string[];
-  couples: Array<{ num: string; places: number[] }>;
-  expected: Array<{ num: string; finalRank: number; tie: boolean }>;
-}
-const vectors = JSON.parse(fs.readFileSync('/work/shared/fixtures/skating-vectors.json', 'utf8')).cases as VectorCase[];
+const vectors = skatingVectors();
 
 const cell = (count: number, sum: number) => `${count} <span style="font-size:0.7em">(${sum})</span>`;
 const cells = (row: FinalGridRow) => row.stats.map((s) => s.display);

@@ -1,5 +1,18 @@
 // Small builders for a competition's rows, for tests that calculate results from stored marks.
+import fs from 'node:fs';
 import type { Db } from '../../app/db.ts';
+
+/** A published single-dance case: each couple's places in judge order, and the places expected. */
+export interface VectorCase {
+  id: string;
+  judges: string[];
+  couples: Array<{ num: string; places: number[] }>;
+  expected: Array<{ num: string; finalRank: number; tie: boolean }>;
+}
+
+const VECTORS = new URL('../fixtures/skating-vectors.json', import.meta.url);
+
+export const skatingVectors = (): VectorCase[] => JSON.parse(fs.readFileSync(VECTORS, 'utf8')).cases as VectorCase[];
 
 export interface SeededSet {
   id: number;

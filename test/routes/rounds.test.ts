@@ -11,16 +11,9 @@ import { performCalculation } from '../../app/results/performCalculation.ts';
 import type { CalculationResult, FinalGridRow } from '../../app/contract/http/results.ts';
 import type { RoundHistoryEntry } from '../../app/contract/http/rounds.ts';
 import type { Heat, QueueItem } from '../../app/contract/domain.ts';
-import fs from 'node:fs';
-import { addDancers, addJudges, addRecalls, addSet, seedFinal, type RoundRef } from '../results/seed.ts';
+import { addDancers, addJudges, addRecalls, addSet, seedFinal, skatingVectors, type RoundRef } from '../results/seed.ts';
 
-interface VectorCase {
-  id: string;
-  judges: string[];
-  couples: Array<{ num: string; places: number[] }>;
-  expected: Array<{ num: string; finalRank: number; tie: boolean }>;
-}
-const vectors = JSON.parse(fs.readFileSync('/work/shared/fixtures/skating-vectors.json', 'utf8')).cases as VectorCase[];
+const vectors = skatingVectors();
 
 let srv: TestServer;
 const sockets: Socket[] = [];
