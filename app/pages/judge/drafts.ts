@@ -1,7 +1,7 @@
 // The two copies of unsent marks: one mirrored to the server, one in the tablet's local storage.
 import { state } from './state.ts';
 import { getSocket } from './socket.ts';
-import { draftStorageKey, readDraft, type DraftMarks } from './rules.ts';
+import { draftStorageKey, flagsByLabel, readDraft, type DraftMarks } from './rules.ts';
 
 function finalPairs() {
   return state.rankedDancersFinal.map((num, i) => ({ num, rank: i + 1 }));
@@ -62,7 +62,7 @@ export function restoreFromLocalStorage(eventName: unknown, round: unknown, queu
   for (const n of state.maybeDancers) state.selectedDancersRecall.delete(n);
   if (Array.isArray(d.finalRanks)) state.rankedDancersFinal = d.finalRanks.map(String);
   if (d.incidents && typeof d.incidents === 'object') {
-    state.myIncidents = new Map(Object.entries(d.incidents).map(([k, f]) => [String(k), { type: f.type, code: f.code, notes: f.notes ?? '' }]));
+    state.myIncidents = flagsByLabel(d.incidents);
   }
 }
 

@@ -1,15 +1,13 @@
 // Following the floor: the ready check, round starts and the pushes that change a running round.
 import { state, clearMarks, dropMarksOn, myPendingNums, placeDancerInRound } from './state.ts';
 import { byId, setText } from './dom.ts';
-import { getSocket, type ServerToClientEvents, type StartRoundPayload } from './socket.ts';
-import { concernsOtherInstance, isFiniteNumber, knownLabels, label, marksFromStored, reconcileMarks, sameMember } from './rules.ts';
+import { getSocket, type Payload, type StartRoundPayload } from './socket.ts';
+import { concernsOtherInstance, flagsByLabel, isFiniteNumber, knownLabels, label, marksFromStored, reconcileMarks, sameMember } from './rules.ts';
 import { currentView, isVotingView, switchView } from './views.ts';
 import { renderCurrentView } from './render.ts';
 import { clearLocalStorage, restoreFromLocalStorage, saveToLocalStorage } from './drafts.ts';
 import { afterAdditionsResolved, removePendingAddition, renderResolveAdditionsList } from './additions.ts';
 import type { Mode } from './types.ts';
-
-type Payload<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>[0];
 
 const keepAwake = () => void window.KeepAwake?.enable();
 
@@ -75,9 +73,7 @@ export function onStartRound(p: StartRoundPayload): void {
   state.activatedHeatIds = Array.isArray(p.activatedHeatIds) && p.activatedHeatIds.length ? p.activatedHeatIds.map(Number) : [state.activeHeatId];
   state.floorState = { ...(p.floorState ?? {}) };
   state.offenceDefs = Array.isArray(p.offenceDefinitions) ? p.offenceDefinitions : [];
-  state.myIncidents = new Map(
-    Object.entries(p.existingIncidents ?? {}).map(([k, f]) => [String(k), { type: f.type, code: f.code, notes: f.notes ?? '' }]),
-  );
+  state.myIncidents = flagsByLabel(p.existingIncidents);
   state.pendingAdditions = Array.isArray(p.pendingAdditions) ? p.pendingAdditions.map((a) => ({ ...a, num: String(a.num) })) : [];
   state.incidentFollowupAsked.clear();
 

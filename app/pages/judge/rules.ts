@@ -137,6 +137,16 @@ export interface DraftMarks {
   incidents: Record<string, IncidentFlag>;
 }
 
+/** A judge's flags as the server or a draft holds them, one per label. */
+export function flagsByLabel(record: Record<string, Partial<IncidentFlag>> | null | undefined): Map<string, IncidentFlag> {
+  const out = new Map<string, IncidentFlag>();
+  for (const [num, f] of Object.entries(record ?? {})) {
+    if (!f || typeof f !== 'object') continue;
+    out.set(String(num), { type: f.type === 'DQ' ? 'DQ' : 'WARNING', code: String(f.code ?? ''), notes: String(f.notes ?? '') });
+  }
+  return out;
+}
+
 export function draftStorageKey(eventName: unknown, round: unknown): string {
   return `tova_draft_marks_${eventName}_${round}`;
 }
