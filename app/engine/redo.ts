@@ -43,10 +43,11 @@ function historyRow(historyId: unknown): HistoryRow | null {
   return id === null ? null : ((statements().history.get(id) as HistoryRow | undefined) ?? null);
 }
 
-/** A stored dancer list; an empty column holds none, unreadable text raises. */
+/** A stored dancer list; an empty column or a stored null holds none, unreadable text raises. */
 function dancerList(text: string | null): DancerLabel[] {
   if (text === null || text === '') return [];
   const list: unknown = JSON.parse(text);
+  if (list === null) return [];
   if (!Array.isArray(list)) throw new Error('Stored dancer list is not a list.');
   return list as DancerLabel[];
 }
