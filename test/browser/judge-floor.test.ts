@@ -73,10 +73,11 @@ function marksOf(queueId: number): Array<{ judge: number; num: string; mark: num
     .map((r: any) => ({ judge: r.judge, num: r.num, mark: Number(r.mark) }));
 }
 
-async function callAndStart(opts: { queueId: number; round: number; mode: 'RECALL' | 'FINAL'; heats: Array<{ id: number; dancers: string[] }>; recallCount: number }) {
+async function callAndStart(opts: { eventName?: string; queueId: number; round: number; mode: 'RECALL' | 'FINAL'; heats: Array<{ id: number; dancers: string[] }>; recallCount: number }) {
   const dancerNumbers = opts.heats.flatMap((h) => h.dancers);
+  const eventName = opts.eventName ?? EVENT;
   const call = await host.timeout(5000).emitWithAck('admin_call_to_floor', {
-    eventName: EVENT,
+    eventName,
     dancerNumbers,
     activeSessionPanel: PANEL,
     queueId: opts.queueId,
@@ -85,7 +86,7 @@ async function callAndStart(opts: { queueId: number; round: number; mode: 'RECAL
   expect(call).toMatchObject({ success: true, queueId: opts.queueId });
   for (const t of tablets) {
     await expectView(t.page, 'view-ready-check');
-    expect(await t.page.textContent('#ready-event-name')).toBe(EVENT);
+    expect(await t.page.textContent('#ready-event-name')).toBe(eventName);
     await t.page.click('#btn-confirm-ready');
     await expect.poll(() => t.page.textContent('#btn-confirm-ready')).toBe('WAITING...');
   }
@@ -93,7 +94,7 @@ async function callAndStart(opts: { queueId: number; round: number; mode: 'RECAL
     body: {
       cloudId: seed.cloudId,
       setId: 1,
-      eventName: EVENT,
+      eventName,
       round: opts.round,
       heats: opts.heats,
       mode: opts.mode,
@@ -193,6 +194,55 @@ describe('judges on the floor', () => {
       { judge: 502, num: '103', mark: 1 },
       { judge: 502, num: '104', mark: 2 },
       { judge: 502, num: '101', mark: 3 },
+    ]);
+  });
+
+  it('a flag with its description and a dancer one judge added and confirmed reach the server and the other tablets', async () => {
+    const queueId = 7003;
+    const eventName = 'Solo Novice U10 Reel';
+    await callAndStart({ eventName, queueId, round: 1, mode: 'RECALL', heats: [{ id: 1, dancers: ['101', '102'] }], recallCount: 1 });
+    const [a, b, c] = tablets;
+
+    const box = (await dancer(a.page, '101').boundingBox())!;
+    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await a.page.mouse.down();
+    await a.page.clock.runFor(750);
+    await a.page.mouse.up();
+    await expect.poll(() => a.page.isVisible('#incidentModal')).toBe(true);
+    await a.page.selectOption('#inc-type', 'DQ');
+    await a.page.click('#btn-submit-incident');
+    await expect.poll(() => dancer(a.page, '101').locator('.flag-badge').textContent()).toBe('DQ');
+
+    await a.page.click('#btn-add-dancer-recall');
+    await expect.poll(() => a.page.isVisible('#addDancerModal')).toBe(true);
+    for (const d of ['0', '9', '9', '9', 'GO']) await a.page.click(`#add-dancer-keypad [data-key="${d}"]`);
+    await expect.poll(() => dancer(a.page, '0999').getAttribute('class')).toContain('ghost');
+    expect(await dancer(b.page, '0999').count()).toBe(0);
+
+    await tapRecall(a.page, ['101']);
+    await a.page.click('#btn-submit-recall');
+    await expectView(a.page, 'view-incident-followup');
+    await a.page.fill('#incident-followup-notes', 'Kicked another dancer');
+    await a.page.click('#btn-followup-continue');
+    await expectView(a.page, 'view-resolve-additions');
+    expect(await a.page.textContent('#resolve-additions-list')).toContain('no matching registration found');
+    await a.page.click('#resolve-additions-list button:has-text("Confirm")');
+    await expectView(a.page, 'view-submission-delay');
+    await a.page.clock.runFor(10_000);
+    await expectView(a.page, 'view-submitted');
+
+    // The confirmed number joined the round for the others.
+    for (const t of [b, c]) await expect.poll(() => dancer(t.page, '0999').count()).toBe(1);
+    await tapRecall(b.page, ['0999']);
+    await tapRecall(c.page, ['102']);
+    for (const t of [b, c]) await submitAndWait(t);
+    await expect.poll(() => instanceStatus(queueId)).toBe('READY_FOR_SCRUTINEERING');
+    expect(marksOf(queueId).map((m) => `${m.judge}:${m.num}`)).toEqual(['501:101', '502:0999', '503:102']);
+    const flag = getDb()
+      .prepare('SELECT dancer_num, incident_type, offence_code, notes, event_name, round_id FROM incident_reports')
+      .all();
+    expect(flag).toEqual([
+      { dancer_num: '101', incident_type: 'DQ', offence_code: 'DQ-01', notes: 'Kicked another dancer', event_name: eventName, round_id: 1 },
     ]);
   });
 
