@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
-import type { RollCallEntry, ScoreProgress } from '../../app/contract/events.ts';
+import type { ReadyCheckPrompt, RollCallEntry, ScoreProgress } from '../../app/contract/events.ts';
 import type { ConflictReportEntry, PanelInterventionResult } from '../../app/contract/http/panels.ts';
 import { getDb } from '../../app/db.ts';
 import { persistEventState } from '../../app/engine/persistence.ts';
 import { eventSessionStore } from '../../app/state/eventSessionStore.ts';
 import { getOrCreateEventSession } from '../../app/state/rooms.ts';
 import { live, resetLiveState } from '../../app/state/live.ts';
-import { connectSocket, fetchFrom } from '../helpers/net.ts';
+import { connectSocket, fetchFrom, NON_HOST } from '../helpers/net.ts';
 import { seedCompetition, type SeededCompetition } from '../helpers/seed.ts';
 import { heldRow, nextEvent, roundTrip } from '../helpers/seedFloor.ts';
 import { startTestServer, type TestServer } from '../helpers/server.ts';
@@ -114,6 +114,34 @@ describe('stand-in and transferred judges', () => {
     const answer = (await intervene({ memberId: 503, action: 'TRANSFER', targetPanel: 'A', queueId: 5151 })).json<PanelInterventionResult>();
     expect(answer).toEqual({ success: true, activeSessionPanel: [501, 502, 503], queueId: 5151 });
     expect(panels(503)).toEqual(['503:A', '503:A']);
+  });
+
+  it('a transferred judge who is logged in joins the running roll call at once and sits on the panel from then on', async () => {
+    getOrCreateEventSession(6262, { cloudId: cloud, setId: 1, localCompetitionId: comp.setIds[0], eventName: EVENT, round: 1 });
+    eventSessionStore.startCall(6262, [501, 502], EVENT);
+    await watchRoom(6262);
+    const judge = await connectSocket(srv.url, { localAddress: NON_HOST });
+    try {
+      const loggedIn = nextEvent(judge, 'login_success');
+      judge.emit('judge_login', '3333');
+      await loggedIn;
+      const prompt = nextEvent<ReadyCheckPrompt>(judge, 'judge_show_ready_btn');
+      const answer = (await intervene({ memberId: 503, action: 'TRANSFER', targetPanel: 'A', queueId: 6262 })).json<PanelInterventionResult>();
+      expect(answer.activeSessionPanel).toEqual([501, 502, 503]);
+      expect(await prompt).toEqual({ eventName: EVENT, filterIds: [501, 502, 503], queueId: 6262, alreadyReady: false });
+
+      // The tablet is in the round's room now: the room's ready list reaches it too.
+      const list = nextEvent<RollCallEntry[]>(console_, 'admin_update_roll_call');
+      const tabletHears = nextEvent<RollCallEntry[]>(judge, 'admin_update_roll_call');
+      judge.emit('judge_is_ready', { queueId: 6262 });
+      expect(await list).toEqual([{ id: 503, name: 'Ciara Doyle', isManual: false }]);
+      expect(await tabletHears).toEqual(await list);
+
+      const nextRound = (await intervene({ memberId: 501, round: 2, queueId: null })).json<PanelInterventionResult>();
+      expect(nextRound.activeSessionPanel).toEqual([501, 502, 503]);
+    } finally {
+      judge.disconnect();
+    }
   });
 
   it('a judge who is not logged in joins a running roll call only on its called list; the room still hears', async () => {
