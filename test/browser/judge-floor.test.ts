@@ -246,6 +246,25 @@ describe('judges on the floor', () => {
     ]);
   });
 
+  it('a tablet whose connection drops mid-round waits, logs in again by itself and gets its marks back', async () => {
+    const queueId = 7004;
+    await callAndStart({ eventName: 'Solo Novice U10 Hornpipe', queueId, round: 1, mode: 'RECALL', heats: [{ id: 1, dancers: ['101', '102'] }], recallCount: 1 });
+    const [a] = tablets;
+    await tapRecall(a.page, ['102']);
+    expect(await a.page.textContent('#btn-submit-recall')).toBe('SUBMIT RECALL');
+
+    const socketId = [...live.connectedJudges].find(([, j]) => j.memberId === a.memberId)![0];
+    server.server.io.sockets.sockets.get(socketId)!.conn.close();
+    await expect.poll(() => a.page.textContent('#btn-submit-recall')).toBe('WAITING FOR SCRUTINEER TO RECONNECT...');
+    await a.page.clock.runFor(6000);
+    await expect.poll(() => [...live.connectedJudges.values()].some((j) => j.memberId === a.memberId), { timeout: 10_000 }).toBe(true);
+    await expectView(a.page, 'view-voting-recall');
+    await expect.poll(() => a.page.textContent('#btn-submit-recall')).toBe('SUBMIT RECALL');
+    expect(await dancer(a.page, '102').getAttribute('class')).toContain('selected');
+    await submitAndWait(a);
+    expect(marksOf(queueId)).toEqual([{ judge: a.memberId, num: '102', mark: 1 }]);
+  });
+
   it('five wrong PINs lock the keypad\'s attempts for as long as the server says', async () => {
     const t = await openTablet('', 0);
     try {
