@@ -27,8 +27,34 @@ export function isDbOpen(): boolean {
   return handle !== null;
 }
 
+// better-sqlite3 binds every JS number as REAL, so 1 lands in a TEXT column as "1.0" and never
+// equals the "1" written elsewhere. Whole numbers are bound as INTEGER instead, which is what the
+// schema's mixed TEXT and INTEGER round and mark columns expect.
+function asBound(value: unknown): unknown {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
+  if (value && typeof value === 'object' && !Array.isArray(value) && !Buffer.isBuffer(value) && !(value instanceof Uint8Array)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v;
+    return out;
+  }
+  return value;
+}
+
+function bindWholeNumbersAsIntegers(conn: Db): void {
+  const prepare = conn.prepare.bind(conn);
+  conn.prepare = ((sql: string) => {
+    const stmt = prepare(sql);
+    for (const method of ['run', 'get', 'all', 'iterate'] as const) {
+      const original = (stmt as any)[method].bind(stmt);
+      (stmt as any)[method] = (...args: unknown[]) => original(...args.map(asBound));
+    }
+    return stmt;
+  }) as Db['prepare'];
+}
+
 function openOnce(file: string): Db {
   const conn = new Database(file);
+  bindWholeNumbersAsIntegers(conn);
   try {
     // A file that is not a database fails here, so the switch counts as part of the open.
     conn.pragma('journal_mode = WAL');

@@ -298,12 +298,12 @@ describe('recall rounds', () => {
     expect((byRound.grid as RecallGridRow[]).map((r) => r.total)).toEqual([2, 2]);
   });
 
-  it('reads a round stored as "1" and as "1.0" (a bound number) as the same round', () => {
+  it('reads a round stored as "1" and as "1.0" (rows of an older writer) as the same round', () => {
     const j = addJudges(t.db, setId, ['A', 'B']);
     addRecalls(t.db, roundOf('Solo U 10 Beginner', null), j.A, ['101']);
     t.db
       .prepare('INSERT INTO scores (competition_id, event_name, round_id, judge_id, dancer_num, mark_value) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(setId, 'Solo U 10 Beginner', 1, j.B, '101', '1');
+      .run(setId, 'Solo U 10 Beginner', '1.0', j.B, '101', '1');
     expect(t.db.prepare('SELECT DISTINCT round_id FROM scores').pluck().all()).toEqual(['1', '1.0']);
     for (const round of [1, '1']) {
       const result = performCalculation(setId, 'Solo U 10 Beginner', round, ['101'], 'RECALL', null);

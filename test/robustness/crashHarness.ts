@@ -73,11 +73,13 @@ function startChild(dataDir: string, port: number): Promise<ChildProcess> {
   });
 }
 
-function connect(url: string): Promise<Socket> {
-  const s = ioClient(url, { transports: ['websocket'], forceNew: true, reconnection: false });
+function connect(url: string, beforeConnect?: (s: Socket) => void): Promise<Socket> {
+  const s = ioClient(url, { transports: ['websocket'], forceNew: true, reconnection: false, autoConnect: false });
+  beforeConnect?.(s);
   return new Promise((resolve, reject) => {
     s.once('connect', () => resolve(s));
     s.once('connect_error', reject);
+    s.connect();
   });
 }
 
@@ -161,8 +163,12 @@ export async function runCrashCampaign(opts: { kills: number; seed?: number; onP
       const compere = await connect(url);
       if (run > 0) {
         // The live competition is back with its queue before anyone starts anything.
-        const fresh = await connect(url).catch(() => null);
-        const queue = fresh ? await waitFor<Array<{ queueId: number }>>(fresh, 'compere_update_queue', 5000).catch(() => []) : [];
+        // A new connection gets its copy of the queue at once: listen before connecting.
+        let copy: Promise<Array<{ queueId: number }>> = Promise.resolve([]);
+        const fresh = await connect(url, (s) => {
+          copy = waitFor<Array<{ queueId: number }>>(s, 'compere_update_queue', 5000).catch(() => []);
+        }).catch(() => null);
+        const queue = await copy;
         fresh?.close();
         if (queue.length < INSTANCES.length) problems.push(`run ${run}: queue came back with ${queue.length} items`);
       }
