@@ -68,7 +68,7 @@ describe('merging the placeholder', () => {
   it('rewrites marks, flags, the stored round and every copy in memory together, keeping one vote per judge', async () => {
     const floorState = { [GHOST]: 'PRESENT', '102': 'AWOL', '101': 'PRESENT' } as const;
     const state = { localCompId: set1, eventName: EVENT, round: 1, mode: 'RECALL', heats: heats(), dancers: ['101', GHOST, '102', '103'], floorState };
-    getOrCreateEventSession(900, { cloudId: cloud, setId: 1, localCompetitionId: set1, eventName: EVENT, round: 1, ...state, status: 'LIVE' });
+    getOrCreateEventSession(900, { cloudId: cloud, setId: 1, localCompetitionId: set1, ...state, status: 'LIVE' });
     persistEventState('LIVE', 900, state, [501, 502], [501, 502]);
     live.currentRoundState = { ...state, queueId: 900, cloudId: cloud, setId: 1, recallCount: 2, activeHeatId: 1, activatedHeatIds: [1], resumedFromHold: false } as never;
     live.eventQueue = [{ queueId: 900, cloudId: cloud, setId: 1, eventName: EVENT, round: 1, mode: 'RECALL', status: 'LIVE', heats: heats(), floorState: { ...floorState } }];
