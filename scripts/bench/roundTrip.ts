@@ -45,9 +45,15 @@ const connect = (url: string): Promise<Socket> =>
 
 const once = (s: Socket, e: string) => new Promise<void>((r) => s.once(e, () => r()));
 
-async function measure(sockets: Socket[], send: (s: Socket, i: number, round: number) => void, reply: string): Promise<number[]> {
+async function measure(
+  sockets: Socket[],
+  send: (s: Socket, i: number, round: number) => void,
+  reply: string,
+  prepare: (round: number) => Promise<void> = async () => {},
+): Promise<number[]> {
   const samples: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
+    await prepare(round);
     await Promise.all(
       sockets.map(async (s, i) => {
         const got = once(s, reply);
@@ -94,20 +100,27 @@ export async function benchRoundTrip(dataDir: string): Promise<void> {
       judgeSockets.push(s);
     }
     const idle = await Promise.all(Array.from({ length: CLIENTS - PANEL }, () => connect(url)));
-    const started = Promise.all(judgeSockets.map((s) => once(s, 'start_round')));
-    const res = (await idle[0].timeout(10_000).emitWithAck('compere_start_event' as any, {
-      cloudId: seeded.cloudId, setId: 1, eventName: 'Bench Recall', round: 1, mode: 'RECALL', heats: [{ id: 1, dancers: DANCERS }],
-      dancers: DANCERS, activeJudgeIds: judges.map((j) => j.memberId), queueId: QUEUE_ID, status: 'LIVE',
-    })) as { success: boolean; error?: string };
-    if (!res.success) throw new Error('round start refused: ' + res.error);
-    await started;
-
-    const real = await measure(judgeSockets, (s, i, round) => s.emit('judge_submit_score', { queueId: QUEUE_ID, mode: 'RECALL', scores: ballotOf(i, round) }), 'round_submitted');
+    // Every round is a new instance that the panel's last ballot completes, as on the day.
+    const startRound = async (round: number) => {
+      const started = Promise.all(judgeSockets.map((s) => once(s, 'start_round')));
+      const res = (await idle[0].timeout(10_000).emitWithAck('compere_start_event' as any, {
+        cloudId: seeded.cloudId, setId: 1, eventName: `Bench Recall ${round}`, round: 1, mode: 'RECALL', heats: [{ id: 1, dancers: DANCERS }],
+        dancers: DANCERS, activeJudgeIds: judges.map((j) => j.memberId), queueId: QUEUE_ID + round, status: 'LIVE',
+      })) as { success: boolean; error?: string };
+      if (!res.success) throw new Error('round start refused: ' + res.error);
+      await started;
+    };
+    const real = await measure(
+      judgeSockets,
+      (s, i, round) => s.emit('judge_submit_score', { queueId: QUEUE_ID + round, mode: 'RECALL', scores: ballotOf(i, round) }),
+      'round_submitted',
+      startRound,
+    );
     const memory = rssMb(server.pid!);
 
     const floorJudges = await Promise.all(Array.from({ length: PANEL }, () => connect(floorUrl)));
     const floorIdle = await Promise.all(Array.from({ length: CLIENTS - PANEL }, () => connect(floorUrl)));
-    const bare = await measure(floorJudges, (s, i, round) => s.emit('echo', { judge: i, queueId: QUEUE_ID, scores: ballotOf(i, round) }), 'echo_ok');
+    const bare = await measure(floorJudges, (s, i, round) => s.emit('echo', { judge: i, queueId: QUEUE_ID + round, scores: ballotOf(i, round) }), 'echo_ok');
 
     for (const p of [50, 99]) {
       const r = percentile(real, p);
