@@ -190,6 +190,32 @@ async function startRecall(overrides: Partial<StartRoundPayload> = {}): Promise<
   return r;
 }
 
+/**
+ * Gestures are timed by the page's clock: it stands still while the pointer moves, so a slow
+ * machine cannot stretch a double tap or a short press.
+ */
+async function stillClock(gesture: () => Promise<void>): Promise<void> {
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  try {
+    await gesture();
+  } finally {
+    await page.clock.resume();
+  }
+}
+
+const doubleTap = (num: string) => stillClock(() => btn(num).dblclick());
+
+/** A press that moves by (dx, dy) before it is released. */
+async function pressAndMove(num: string, dx: number, dy: number): Promise<void> {
+  const box = (await btn(num).boundingBox())!;
+  await stillClock(async () => {
+    await page.mouse.move(box.x + 20, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 20 + dx, box.y + 20 + dy);
+    await page.mouse.up();
+  });
+}
+
 async function longPress(num: string): Promise<void> {
   const box = (await btn(num).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -237,7 +263,7 @@ describe('recall marking', () => {
     await btn('101').click();
     await page.clock.runFor(300);
     await expect.poll(() => btn('101').getAttribute('class')).toContain('selected');
-    await btn('102').dblclick();
+    await doubleTap('102');
     await page.clock.runFor(300);
     expect(await btn('102').getAttribute('class')).toContain('maybe');
     expect(await btn('102').getAttribute('class')).not.toContain('selected');
@@ -245,7 +271,7 @@ describe('recall marking', () => {
     await page.clock.runFor(300);
     expect(await recallButtonText()).toBe('RESOLVE MAYBES (?)');
     // A double tap on a maybe clears it.
-    await btn('102').dblclick();
+    await doubleTap('102');
     await page.clock.runFor(300);
     expect(await recallButtonText()).toBe('SELECT 1 MORE');
 
@@ -300,14 +326,17 @@ describe('recall marking', () => {
     push('incident_confirmed', { dancerNum: '101', type: 'DQ', code: 'DQ-02', notes: '' });
     await expect.poll(() => btn('101').locator('.flag-badge').textContent()).toBe('DQ');
 
-    const box = (await btn('102').boundingBox())!;
-    await page.mouse.move(box.x + 20, box.y + 20);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 20, box.y + 31);
-    await page.mouse.up();
+    await pressAndMove('102', 0, 11);
     await page.clock.runFor(800);
     expect(await btn('102').getAttribute('class')).not.toMatch(/selected|maybe/);
     expect(await page.isVisible('#incidentModal')).toBe(false);
+    await pressAndMove('102', 11, 0);
+    await page.clock.runFor(800);
+    expect(await btn('102').getAttribute('class')).not.toMatch(/selected|maybe/);
+    // Ten pixels is still a tap.
+    await pressAndMove('102', 10, -10);
+    await page.clock.runFor(300);
+    expect(await btn('102').getAttribute('class')).toContain('selected');
   });
 
   it('shows pairs labels spaced but marks and sends them unchanged', async () => {
@@ -415,7 +444,7 @@ describe('drafts', () => {
   it('a reload in the middle keeps the login and brings the marks back into the same instance only', async () => {
     const r = await startRecall({ recallCount: 2 });
     await btn('101').click();
-    await btn('102').dblclick();
+    await doubleTap('102');
     await page.clock.runFor(300);
 
     await page.reload();
