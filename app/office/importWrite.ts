@@ -114,6 +114,10 @@ export function writeCompetitionDownload(db: Db, download: CompetitionDownload, 
   const s = statements(db);
   const meta = download.meta;
   if (typeof meta !== 'object' || meta === null) throw new Error('The office reply has no competition meta.');
+  // Without its id the competition could never be found again.
+  if (!Number.isFinite(Number(meta.cloud_id)) || meta.cloud_id === null || String(meta.cloud_id).trim() === '') {
+    throw new Error('The office reply has no competition id.');
+  }
   const twoSets = isTwoSets(meta.sets_count);
   const syncedAt = sqlUtc(now);
 
@@ -124,7 +128,8 @@ export function writeCompetitionDownload(db: Db, download: CompetitionDownload, 
     const setNumbers = twoSets ? [1, 2] : [1];
     for (const setId of setNumbers) {
       const dataset = setId === 1 ? set1 : requireList<DownloadDancer>(download.dataset_2, 'dataset_2');
-      const name = twoSets ? `${meta.name} (Set ${setId})` : meta.name;
+      const title = String(meta.name ?? '');
+      const name = twoSets ? `${title} (Set ${setId})` : title;
       const existing = s.findSet.get(meta.cloud_id, setId) as { id: number } | undefined;
       let localId: number;
       if (existing) {

@@ -46,7 +46,7 @@ function custom(id: number, reply: Partial<OfficeCompetition['reply']>, accessCo
     authorised_members: [90001],
     reply: { ...base.reply, ...reply, meta: { ...base.reply.meta, cloud_id: id, ...(reply.meta ?? {}) } },
   };
-  office.addCompetition(c);
+  office.competitions.set(String(id), c);
   return c;
 }
 
@@ -218,14 +218,17 @@ describe('competition download', () => {
         p: t.db.prepare('SELECT * FROM partnerships ORDER BY id').all(),
       });
       const before = dump();
-      for (const broken of [
-        { judges: undefined },
-        { dataset_2: undefined },
-        { dataset_2: [{ basic_id: 1, comp_number: 1, name: 'No grades' }] },
-      ]) {
-        custom(4721, broken as any, 'HLF-2027');
+      const broken: Array<[Record<string, unknown>, RegExp]> = [
+        [{ judges: undefined }, /judges/],
+        [{ meta: { cloud_id: undefined } }, /competition id/],
+        [{ dataset_2: undefined }, /dataset_2/],
+        [{ dataset_2: [{ basic_id: 1, comp_number: 1, name: 'No grades' }] }, /grades/],
+      ];
+      for (const [reply, reason] of broken) {
+        custom(4721, reply as any, 'HLF-2027');
         const outcome = await importCompetitionFromCloud(4721, 90001, 'HLF-2027');
         expect(outcome.success).toBe(false);
+        expect(outcome.message).toMatch(reason);
         expect(dump()).toEqual(before);
       }
       office.addCompetition(sampleCompetition());
