@@ -116,7 +116,9 @@ export function submitPaperMarks(input: PaperMarksInput): PaperMarksOutcome {
   getDb().transaction(() => {
     s.deleteJudgeRound.run(localCompId, eventName, round, judge.id);
     for (const m of marks) {
-      s.insertMark.run(localCompId, eventName, String(round), judge.id, m.dancerNum, String(m.markValue), queueId);
+      // The round is bound as a number, as the tablet's ballot binds it, so the exact comparisons
+      // of a fresh start's wipe and of a cancel find these marks too.
+      s.insertMark.run(localCompId, eventName, round, judge.id, m.dancerNum, String(m.markValue), queueId);
     }
     if (stored) markRowSubmitted(stored, memberId);
   })();

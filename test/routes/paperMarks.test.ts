@@ -31,7 +31,7 @@ const selection = async (judgeMemberId: number, queueId?: unknown) =>
 const marksOfJudge = (memberId: number) =>
   getDb()
     .prepare(
-      `SELECT s.dancer_num, s.mark_value, s.queue_id, s.round_id FROM scores s JOIN judges j ON j.id = s.judge_id
+      `SELECT s.dancer_num, s.mark_value, s.queue_id FROM scores s JOIN judges j ON j.id = s.judge_id
         WHERE j.member_id = ? ORDER BY s.id`,
     )
     .all(memberId);
@@ -69,8 +69,8 @@ describe('paper marks', () => {
     expect(heldRow(700)).toMatchObject({ status: 'READY_FOR_SCRUTINEERING', submittedIds: [501, 502] });
     expect(live.eventQueue[0]).toMatchObject({ status: 'READY_FOR_SCRUTINEERING', submittedIds: [501, 502] });
     expect(marksOfJudge(502)).toEqual([
-      { dancer_num: '101', mark_value: '1', queue_id: 700, round_id: '1' },
-      { dancer_num: '103', mark_value: '1', queue_id: 700, round_id: '1' },
+      { dancer_num: '101', mark_value: '1', queue_id: 700},
+      { dancer_num: '103', mark_value: '1', queue_id: 700},
     ]);
   });
 
@@ -99,11 +99,17 @@ describe('paper marks', () => {
 
   it('without an instance id carry the stored instance of the event round, or none', async () => {
     await paper({ scores: ['101'], queueId: null });
-    expect(marksOfJudge(502)).toEqual([{ dancer_num: '101', mark_value: '1', queue_id: null, round_id: '1' }]);
+    expect(marksOfJudge(502)).toEqual([{ dancer_num: '101', mark_value: '1', queue_id: null }]);
     persistEventState('QUEUED', 703, { localCompId: set1, eventName: EVENT, round: 1, dancers: FLOOR }, [501, 502], []);
     await paper({ scores: ['102'] });
-    expect(marksOfJudge(502)).toEqual([{ dancer_num: '102', mark_value: '1', queue_id: 703, round_id: '1' }]);
+    expect(marksOfJudge(502)).toEqual([{ dancer_num: '102', mark_value: '1', queue_id: 703 }]);
     expect(heldRow(703)).toMatchObject({ status: 'QUEUED', submittedIds: [502] });
+  });
+
+  it('of a round entered before its instance existed are wiped by a fresh start of that round', async () => {
+    await paper({ scores: ['101', '102'], queueId: null });
+    await startRound(707, [501, 502]);
+    expect(marksOfJudge(502)).toEqual([]);
   });
 
   it('refuse a set tab, judge or ballot they cannot place, and write nothing', async () => {
