@@ -11,9 +11,10 @@ import { preparedOn, toId } from '../rules/statements.ts';
 import { eventSessionStore } from '../state/eventSessionStore.ts';
 import { live, mergeGhostNumIntoList, sameId } from '../state/live.ts';
 import { dancersOfHeats } from './floorSession.ts';
-import { findHeldQueueIdInSet, parseColumn, readHeldRow, writeHeldRow } from './heldStates.ts';
+import { findHeldQueueIdInSet, parseColumn, readHeldRow } from './heldStates.ts';
+import { rewriteHeldRow } from './heldRowRewrite.ts';
 import { setRowId } from './instanceRows.ts';
-import { instanceKey, paperListJson } from './persistence.ts';
+import { instanceKey } from './persistence.ts';
 
 export const NO_WORKBENCH_STATE =
   'No active workbench state found for this event. Please try re-opening the Process Results view.';
@@ -137,17 +138,9 @@ function rewriteStoredInstance(queueId: number, ghost: string, real: string): vo
   const heats = mergeHeats(snap.heats, ghost, real);
   const next: Partial<RoundSnapshot> = { ...snap, ...(heats ? { heats } : {}) };
   if (Array.isArray(snap.dancers)) next.dancers = mergeGhostNumIntoList(snap.dancers, ghost, real);
-  writeHeldRow({
-    queueId: row.queue_id,
-    competitionId: row.competition_id,
-    eventName: row.event_name ?? '',
-    round: row.round_id,
-    status: row.status ?? 'HELD',
+  rewriteHeldRow(row, {
     stateJson: JSON.stringify(next),
-    judgeIdsJson: row.judge_ids_json ?? '[]',
-    submittedIdsJson: row.submitted_ids_json ?? '[]',
     floorStateJson: JSON.stringify(moveFloorMark(parseColumn<FloorState>(row.floor_state_json, {}), ghost, real)),
-    manualJudgeIdsJson: paperListJson(row.queue_id),
   });
 }
 

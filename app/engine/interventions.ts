@@ -9,6 +9,7 @@ import { emitToSocket } from '../state/io.ts';
 import { findJudgeConnection, isCurrentRound, live } from '../state/live.ts';
 import { joinEventRoom } from '../state/rooms.ts';
 import { parseColumn, readHeldRow, writeHeldRow, type HeldRow } from './heldStates.ts';
+import { rewriteHeldRow } from './heldRowRewrite.ts';
 import { completeInstanceIfDone, sendInstanceProgress } from './instanceProgress.ts';
 import { setRowId } from './instanceRows.ts';
 import { moveJudgeToPanel, panelMembers } from './panelSettings.ts';
@@ -35,17 +36,16 @@ const EMPTY_SNAPSHOT = JSON.stringify({ heats: [], dancers: [] });
 
 /** Writes the instance's whole row with the new panel; everything else is kept, or a staged default. */
 function writePanel(queueId: number, row: HeldRow | null, localCompId: number, input: InterventionInput, panel: number[]): void {
+  const changes = { competitionId: localCompId, eventName: input.eventName, round: input.round, judgeIdsJson: JSON.stringify(panel) };
+  // A judge already declared Paper for the round stays Paper: the rewrite carries the list forward.
+  if (row) return rewriteHeldRow(row, changes);
   writeHeldRow({
     queueId,
-    competitionId: localCompId,
-    eventName: input.eventName,
-    round: input.round,
-    status: row ? (row.status ?? 'HELD') : 'INITIALISING',
-    stateJson: row ? (row.state_json ?? EMPTY_SNAPSHOT) : EMPTY_SNAPSHOT,
-    judgeIdsJson: JSON.stringify(panel),
-    submittedIdsJson: row ? (row.submitted_ids_json ?? '[]') : '[]',
-    floorStateJson: row ? (row.floor_state_json ?? '{}') : '{}',
-    // A judge already declared Paper for the round stays Paper.
+    ...changes,
+    status: 'INITIALISING',
+    stateJson: EMPTY_SNAPSHOT,
+    submittedIdsJson: '[]',
+    floorStateJson: '{}',
     manualJudgeIdsJson: paperListJson(queueId),
   });
 }

@@ -5,10 +5,11 @@ import { preparedOn } from '../rules/statements.ts';
 import { eventSessionStore, toFiniteNumber } from '../state/eventSessionStore.ts';
 import { emitToSocket } from '../state/io.ts';
 import { findJudgeConnection, live, sameId } from '../state/live.ts';
-import { findHeldQueueIdInSet, parseColumn, readHeldRow, writeHeldRow, type HeldRow } from './heldStates.ts';
+import { findHeldQueueIdInSet, parseColumn, readHeldRow } from './heldStates.ts';
+import { rewriteHeldRow } from './heldRowRewrite.ts';
 import { completeInstanceIfDone, describesCurrentRound, sendInstanceProgress, type InstanceRef } from './instanceProgress.ts';
 import { setRowId } from './instanceRows.ts';
-import { instanceKey, paperListJson } from './persistence.ts';
+import { instanceKey } from './persistence.ts';
 import { findJudgeInSet } from './roundReads.ts';
 
 export const SET_NOT_FOUND = 'Competition set context not found';
@@ -76,22 +77,6 @@ function withMember(list: unknown, memberId: number): number[] {
   return ids.includes(memberId) ? ids : [...ids, memberId];
 }
 
-/** The stored row with the judge added to its submitted list, written whole. */
-function markRowSubmitted(row: HeldRow, memberId: number): void {
-  writeHeldRow({
-    queueId: row.queue_id,
-    competitionId: row.competition_id,
-    eventName: row.event_name ?? '',
-    round: row.round_id,
-    status: row.status ?? 'HELD',
-    stateJson: row.state_json ?? '{}',
-    judgeIdsJson: row.judge_ids_json ?? '[]',
-    submittedIdsJson: JSON.stringify(withMember(parseColumn<unknown[]>(row.submitted_ids_json, []), memberId)),
-    floorStateJson: row.floor_state_json ?? '{}',
-    manualJudgeIdsJson: paperListJson(row.queue_id),
-  });
-}
-
 /**
  * Stores a judge's whole ballot from paper (replacing whatever the judge had in the round, the
  * tablet's ballot included), counts the judge as submitted, tells the judge's tablet, and lets the
@@ -120,7 +105,10 @@ export function submitPaperMarks(input: PaperMarksInput): PaperMarksOutcome {
       // of a fresh start's wipe and of a cancel find these marks too.
       s.insertMark.run(localCompId, eventName, round, judge.id, m.dancerNum, String(m.markValue), queueId);
     }
-    if (stored) markRowSubmitted(stored, memberId);
+    if (stored) {
+      const submitted = withMember(parseColumn<unknown[]>(stored.submitted_ids_json, []), memberId);
+      rewriteHeldRow(stored, { submittedIdsJson: JSON.stringify(submitted) });
+    }
   })();
 
   const ref: InstanceRef = { queueId, localCompId, eventName, round };
