@@ -195,7 +195,8 @@ async function startRecall(overrides: Partial<StartRoundPayload> = {}): Promise<
  * machine cannot stretch a double tap or a short press.
  */
 async function stillClock(gesture: () => Promise<void>): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  // The page's time keeps flowing until the pause lands: aim a little ahead of it.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
   try {
     await gesture();
   } finally {
