@@ -6,7 +6,7 @@ import { getDb } from '../../app/db.ts';
 import { eventSessionStore } from '../../app/state/eventSessionStore.ts';
 import { getOrCreateEventSession } from '../../app/state/rooms.ts';
 import { live, resetLiveState } from '../../app/state/live.ts';
-import { fetchFrom } from '../helpers/net.ts';
+import { fetchFrom, nonHostFetch } from '../helpers/net.ts';
 import { insertMarks, nextEvent, startFloor, type Floor } from '../helpers/seedFloor.ts';
 import { seedCompetition, type SeededCompetition } from '../helpers/seed.ts';
 
@@ -146,6 +146,18 @@ describe('incident review', () => {
     await decide('12', 'W-04', 'ENFORCED');
     expect(flagRows().map((r) => [r.resolution, r.is_confirmed])).toEqual([['REJECTED', 0], ['REJECTED', 0], ['ENFORCED', 1]]);
     expect(await eligibility(12)).toEqual({ eligible: true });
+  });
+
+  it('answers eligibility to every device, and the review only to the host', async () => {
+    flag({ judge: 501, dancer: '12', code: 'DQ-01' });
+    await decide('12', 'DQ-01', 'ENFORCED');
+    const tablet = await nonHostFetch(`${floor.server.url}/api/check-eligibility`, { method: 'POST', body: { cloudId: cloud, number: '12', eventName: EVENT } });
+    expect([tablet.status, tablet.json()]).toEqual([200, { eligible: false, reason: 'DQ-01' }]);
+    for (const path of ['/api/pending-incidents', '/api/resolve-incident']) {
+      const res = await nonHostFetch(`${floor.server.url}${path}`, { method: 'POST', body: { cloudId: cloud, eventName: EVENT, dancerNum: '12', offenceCode: 'DQ-01', decision: 'REJECTED' } });
+      expect(res.status).toBe(403);
+    }
+    expect(flagRows().map((r) => r.resolution)).toEqual(['ENFORCED']);
   });
 
   it('answers empty for a competition without sets, and refuses a decision or a number it cannot read', async () => {
