@@ -15,8 +15,8 @@ import { findJudgeInSet } from './roundReads.ts';
 export const SET_NOT_FOUND = 'Competition set context not found';
 export const JUDGE_NOT_IN_SET = 'Judge not found in the target set judges list.';
 
-// Rounds are compared as whole numbers: a writer that binds a JS number leaves "1.0" in the
-// text column of `scores`, another leaves "1".
+// Rounds are compared as whole numbers: `scores` keeps the round as text, and files written
+// before whole numbers were bound as integers hold "1.0" where newer rows hold "1".
 const statements = preparedOn((db) => ({
   deleteJudgeRound: db.prepare(
     `DELETE FROM scores WHERE competition_id = ? AND event_name = ? AND CAST(round_id AS INTEGER) = ? AND judge_id = ?`,
@@ -101,8 +101,7 @@ export function submitPaperMarks(input: PaperMarksInput): PaperMarksOutcome {
   getDb().transaction(() => {
     s.deleteJudgeRound.run(localCompId, eventName, round, judge.id);
     for (const m of marks) {
-      // The round is bound as a number, as the tablet's ballot binds it, so the exact comparisons
-      // of a fresh start's wipe and of a cancel find these marks too.
+      // Bound as a number, as the tablet's ballot binds it, so one round's marks share one form.
       s.insertMark.run(localCompId, eventName, round, judge.id, m.dancerNum, String(m.markValue), queueId);
     }
     if (stored) {

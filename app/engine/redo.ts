@@ -52,7 +52,7 @@ function dancerList(text: string | null): DancerLabel[] {
   return list as DancerLabel[];
 }
 
-/** The round as stored, as text; a writer that bound a JS number left "2.0", which stages as "2". */
+/** The round as stored, as text; an older file may hold "2.0", which stages as "2". */
 function storedRoundText(value: string | number | null): string {
   const text = String(value ?? '');
   const n = Number(text);
