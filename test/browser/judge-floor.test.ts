@@ -265,6 +265,24 @@ describe('judges on the floor', () => {
     expect(marksOf(queueId)).toEqual([{ judge: a.memberId, num: '102', mark: 1 }]);
   });
 
+  it('the same judge logging in on another tablet sends the first one back to the PIN screen, drafts gone', async () => {
+    const [a] = tablets;
+    await a.page.evaluate(() => localStorage.setItem('tova_draft_marks_Other_1', '{}'));
+    const alerts: string[] = [];
+    a.page.on('dialog', (d) => alerts.push(d.message()));
+    const second = await openTablet(a.pin, a.memberId);
+    try {
+      await typePin(second.page, a.pin);
+      // Caught up into the round this judge has already submitted.
+      await expectView(second.page, 'view-submitted');
+      await expect.poll(() => alerts).toEqual(['This account has logged in on another device.']);
+      await expectView(a.page, 'view-login');
+      expect(await a.page.evaluate(() => localStorage.length + sessionStorage.length)).toBe(0);
+    } finally {
+      await second.context.close();
+    }
+  });
+
   it('five wrong PINs lock the keypad\'s attempts for as long as the server says', async () => {
     const t = await openTablet('', 0);
     try {
