@@ -326,6 +326,9 @@ describe('recall marking', () => {
     expect(await btn('101').locator('.flag-badge').count()).toBe(0);
     push('incident_confirmed', { dancerNum: '101', type: 'DQ', code: 'DQ-02', notes: '' });
     await expect.poll(() => btn('101').locator('.flag-badge').textContent()).toBe('DQ');
+    await doubleTap('103');
+    await page.clock.runFor(300);
+    await screenshot(page, 'judge-marking-flag-and-maybe');
 
     await pressAndMove('102', 0, 11);
     await page.clock.runFor(800);
