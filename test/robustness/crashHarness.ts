@@ -1,16 +1,13 @@
 // Scripted judges submit ballots while the server is killed at random moments and restarted on
 // the same data. After each restart every acknowledged ballot must be in `scores` as sent.
-import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { openDb, initDB, closeDb } from '../../app/db.ts';
 import { seedCompetition, DEFAULT_JUDGES } from '../helpers/seed.ts';
 import { makeTempDir, removeDir } from '../helpers/tempDir.ts';
+import { startServerProcess, type ServerProcess } from './serverProcess.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const DANCERS = ['101', '102', '103', '104'];
 const INSTANCES = [
   { queueId: 1_800_000_000_001, eventName: 'Solo U10 Novice' },
@@ -34,44 +31,6 @@ interface BallotLog {
 
 const key = (memberId: number, queueId: number) => `${memberId}:${queueId}`;
 const same = (a: string[], b: string[]) => a.length === b.length && [...a].sort().join() === [...b].sort().join();
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-function startChild(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'app/server.ts')], {
-    env: { ...process.env, TOVA_APP_DATA_DIR: dataDir, PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('server did not start: ' + out.slice(-2000))), 30_000);
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('Server running at')) {
-        clearTimeout(timer);
-        child.stdout!.off('data', onData);
-        child.stdout!.resume();
-        child.stderr!.resume();
-        resolve(child);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}: ${out.slice(-2000)}`));
-    });
-  });
-}
 
 function connect(url: string, beforeConnect?: (s: Socket) => void): Promise<Socket> {
   const s = ioClient(url, { transports: ['websocket'], forceNew: true, reconnection: false, autoConnect: false });
@@ -151,13 +110,12 @@ export async function runCrashCampaign(opts: { kills: number; seed?: number; onP
   const problems: string[] = [];
   let acknowledged = 0;
   let lost = 0;
-  let child: ChildProcess | null = null;
+  let child: ServerProcess | null = null;
 
   try {
     for (let run = 0; run <= opts.kills; run++) {
-      const port = await freePort();
-      child = await startChild(dataDir, port);
-      const url = `http://127.0.0.1:${port}`;
+      child = await startServerProcess(dataDir);
+      const url = child.url;
       lost += verify(dataDir, ballots, judgeRows, problems);
 
       const compere = await connect(url);
@@ -219,8 +177,7 @@ export async function runCrashCampaign(opts: { kills: number; seed?: number; onP
         }
       });
       await new Promise((r) => setTimeout(r, 150 + random() * 1200));
-      child.kill('SIGKILL');
-      await new Promise((r) => child!.once('exit', r));
+      await child.kill();
       stop = true;
       child = null;
       await Promise.all(loops);
@@ -229,7 +186,7 @@ export async function runCrashCampaign(opts: { kills: number; seed?: number; onP
       opts.onProgress?.(`kill ${run + 1}/${opts.kills}: ${acknowledged} ballots acknowledged so far`);
     }
   } finally {
-    if (child) child.kill('SIGKILL');
+    if (child) await child.kill();
     removeDir(dataDir);
   }
   return { kills: opts.kills, acknowledged, lost, problems };
