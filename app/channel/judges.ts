@@ -12,10 +12,11 @@ export function connectedJudgeOf(ctx: ChannelContext): ConnectedJudge | undefine
 
 /** A judge event's handler: from a connection without a judge it does nothing at all. */
 export function asJudge<E extends ClientEventName>(
-  run: (ctx: ChannelContext, judge: ConnectedJudge, payload: unknown, reply: Reply<E>) => void,
-): (ctx: ChannelContext, payload: unknown, reply: Reply<E>) => void {
+  run: (ctx: ChannelContext, judge: ConnectedJudge, payload: unknown, reply: Reply<E>) => unknown,
+): (ctx: ChannelContext, payload: unknown, reply: Reply<E>) => unknown {
   return (ctx, payload, reply) => {
     const judge = connectedJudgeOf(ctx);
-    if (judge) run(ctx, judge, payload, reply);
+    // The handler's result goes back to the wrapper, which also contains a rejected promise.
+    return judge ? run(ctx, judge, payload, reply) : undefined;
   };
 }

@@ -56,9 +56,14 @@ function logHandlerError(event: string, socketId: string, err: unknown): void {
   logger.error(`[Handler Error] '${event}' (socket ${socketId}):`, detail, { eventName: event, socketId });
 }
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as PromiseLike<unknown>).then === 'function';
+}
+
 /**
- * Runs one incoming event: gate, then the handler, each throw contained. Work a handler leaves
- * for later (a timer, the rest of an async handler) runs outside and is caught process-wide.
+ * Runs one incoming event: gate, then the handler, each throw contained; so is the rejection of
+ * a handler that returns a promise. Work a handler leaves for later (a timer) runs outside and
+ * is caught process-wide.
  */
 export function runGuarded(ctx: ChannelContext, event: string, handler: (payload: unknown, reply: (a: unknown) => void) => unknown, args: unknown[]): void {
   const { socket } = ctx;
@@ -70,7 +75,8 @@ export function runGuarded(ctx: ChannelContext, event: string, handler: (payload
     const last = args.length > 0 ? args[args.length - 1] : undefined;
     const ack = typeof last === 'function' ? last : undefined;
     const payload = ack && args.length === 1 ? undefined : args[0];
-    handler(payload, onceOnly(ack));
+    const result = handler(payload, onceOnly(ack));
+    if (isThenable(result)) result.then(undefined, (err: unknown) => logHandlerError(event, socket.id, err));
   } catch (err) {
     logHandlerError(event, socket.id, err);
   }

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Server } from 'socket.io';
 import { io as ioClient } from 'socket.io-client';
+import { asJudge } from '../../app/channel/judges.ts';
 import { runGuarded, registerHandlers, type ChannelContext, type ChannelServer, type HandlerMap } from '../../app/channel/wrapper.ts';
 import type { QueueItem } from '../../app/contract/domain.ts';
 import { eventSessionStore } from '../../app/state/eventSessionStore.ts';
@@ -140,6 +141,14 @@ describe('the handler wrapper', () => {
       effects.push('next');
       reply({ success: true });
     },
+    judge_discard_addition: async () => {
+      await Promise.resolve();
+      throw new Error('after a wait');
+    },
+    judge_update_draft: asJudge(async () => {
+      await Promise.resolve();
+      throw new Error('judge after a wait');
+    }),
   };
 
   beforeEach(async () => {
@@ -148,7 +157,9 @@ describe('the handler wrapper', () => {
     effects.length = 0;
     httpServer = http.createServer();
     io = new Server(httpServer) as ChannelServer;
-    io.on('connection', (socket) => registerHandlers({ io, socket }, handlers, ['judge_add_dancer', 'judge_confirm_addition']));
+    io.on('connection', (socket) =>
+      registerHandlers({ io, socket }, handlers, ['judge_add_dancer', 'judge_confirm_addition', 'judge_discard_addition', 'judge_update_draft']),
+    );
     await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
   });
   afterEach(async () => {
@@ -169,6 +180,25 @@ describe('the handler wrapper', () => {
       const line = logMessages({ dataDir }).find((m) => m.startsWith("[Handler Error] 'judge_add_dancer' (socket "));
       expect(line).toContain('Error: boom');
     } finally {
+      client.disconnect();
+    }
+  });
+
+  it('contains the rejection of a handler that waits, for any device and for a logged-in judge', async () => {
+    const { port } = httpServer.address() as AddressInfo;
+    const client = await connectSocket(`http://127.0.0.1:${port}`);
+    live.connectedJudges.set(client.id!, { memberId: 501, name: 'A', dbId: 1, panel: 'A', telemetry: { battery: null, isCharging: false } });
+    try {
+      client.emit('judge_discard_addition', { queueId: 1, num: '101' });
+      client.emit('judge_update_draft', { queueId: 1, mode: 'RECALL', scores: [], selections: [], maybes: [] });
+      // The answer leaves the server only after the earlier handlers' promises have settled.
+      expect(await client.timeout(5000).emitWithAck('judge_confirm_addition', { queueId: 1, num: '101' })).toEqual({ success: true });
+      const log = logMessages({ dataDir });
+      expect(log.find((m) => m.startsWith("[Handler Error] 'judge_discard_addition'"))).toContain('Error: after a wait');
+      expect(log.find((m) => m.startsWith("[Handler Error] 'judge_update_draft'"))).toContain('Error: judge after a wait');
+      expect(client.connected).toBe(true);
+    } finally {
+      live.connectedJudges.clear();
       client.disconnect();
     }
   });
