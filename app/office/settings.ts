@@ -74,7 +74,11 @@ function asAddress(name: string, found: SettingLookup): SettingLookup {
   if ('error' in found) return found;
   try {
     const url = new URL(found.value);
-    if (url.protocol === 'http:' || url.protocol === 'https:') return found;
+    if (url.protocol === 'http:' || url.protocol === 'https:') {
+      // The client refuses an address with a user name or password, repeating it in its error.
+      if (url.username === '' && url.password === '') return found;
+      return { error: `Office setting ${name} must not hold a user name or password.` };
+    }
   } catch {
     // reported below
   }
@@ -86,8 +90,17 @@ export function getFetchCompetitionUrl(): SettingLookup {
   return asAddress('FETCH_COMPETITION_URL', getOfficeSetting('FETCH_COMPETITION_URL'));
 }
 
+/**
+ * The upload key, sent as a header. A key the client cannot put in a header (a line break
+ * pasted into it, say) is refused here: the client's own error would repeat the key.
+ */
 export function getOfficeApiKey(): SettingLookup {
-  return getOfficeSetting('OFFICE_API_KEY');
+  const found = getOfficeSetting('OFFICE_API_KEY');
+  if ('error' in found) return found;
+  if (/[\0\r\n]|[^\u0000-\u00ff]/.test(found.value)) {
+    return { error: 'Office setting OFFICE_API_KEY holds characters that cannot be sent in a request header.' };
+  }
+  return found;
 }
 
 /** The upload address: the override when set and not empty, else the configured office address. */

@@ -193,6 +193,8 @@ describe('competition download', () => {
       ['an unreachable office', () => void (process.env.FETCH_COMPETITION_URL = 'http://127.0.0.1:1/x'), /ECONNREFUSED|fetch failed/],
       ['no download address', () => void delete process.env.FETCH_COMPETITION_URL, /FETCH_COMPETITION_URL/],
       ['a malformed download address', () => void (process.env.FETCH_COMPETITION_URL = 'office.invalid/fetch'), 'Office setting FETCH_COMPETITION_URL is not a valid http(s) address.'],
+      // the client's refusal of such an address would repeat it with the access code in its query
+      ['a download address with a user name and password', () => void (process.env.FETCH_COMPETITION_URL = office.fetchUrl.replace('//', '//scrut:pw@')), 'Office setting FETCH_COMPETITION_URL must not hold a user name or password.'],
     ];
     it.each(cases)('%s', async (_name, arrange, reason, variant) => {
       await arrange();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../app/logger.ts';
 import { startTestServer, type TestServer } from '../helpers/server.ts';
 import { fetchFrom, nonHostFetch } from '../helpers/net.ts';
 import { getDb } from '../../app/db.ts';
@@ -46,6 +47,7 @@ beforeEach(() => {
   office.uploads.length = 0;
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const k of SETTINGS) delete process.env[k];
   fs.rmSync(path.join(srv.dataDir, 'settings.json'), { force: true });
 });
@@ -211,6 +213,7 @@ describe('office upload', () => {
       ['an unreachable office', () => void (process.env.OFFICE_ENDPOINT_URL_OVERRIDE = 'http://127.0.0.1:1/x'), /ECONNREFUSED|fetch failed/, false],
       ['no upload key', () => void delete process.env.OFFICE_API_KEY, /OFFICE_API_KEY/, false],
       ['no upload address', () => void delete process.env.OFFICE_ENDPOINT_URL, /OFFICE_ENDPOINT_URL/, false],
+      ['an upload address with a user name and password', () => void (process.env.OFFICE_ENDPOINT_URL = office.uploadUrl.replace('//', '//scrut:pw@')), 'Office setting OFFICE_ENDPOINT_URL must not hold a user name or password.', false],
     ];
     it.each(cases)('%s', async (_name, arrange, message, reachesOffice) => {
       seedTwoSetDay();
@@ -228,6 +231,18 @@ describe('office upload', () => {
       process.env.OFFICE_ENDPOINT_URL = office.uploadUrl;
       process.env.OFFICE_API_KEY = office.apiKey;
       expect((await send({ cloudId: TWO, details: DETAILS })).status).toBe(200);
+    });
+
+    it('a key that cannot be sent as a header is refused without repeating it', async () => {
+      seedTwoSetDay();
+      process.env.OFFICE_API_KEY = 'first-half\nsecond-half';
+      const logged = vi.spyOn(logger, 'error');
+      const res = await send({ cloudId: TWO, details: DETAILS });
+      expect(res.status).toBe(502);
+      expect(res.json().message).toMatch(/OFFICE_API_KEY/);
+      expect(res.text + JSON.stringify(logged.mock.calls)).not.toMatch(/first-half|second-half/);
+      expect(office.uploads).toHaveLength(0);
+      expect(statuses(TWO)).toEqual(['PENDING', 'PENDING']);
     });
 
     it.each([
