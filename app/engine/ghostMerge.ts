@@ -19,6 +19,8 @@ import { instanceKey } from './persistence.ts';
 export const NO_WORKBENCH_STATE =
   'No active workbench state found for this event. Please try re-opening the Process Results view.';
 
+export const SAME_NUMBER = 'The placeholder and the real number are the same; nothing to merge.';
+
 export const disciplinaryBlock = (realNum: string, code: string): string =>
   `DISCIPLINARY BLOCK: Competitor #${realNum} is Disqualified from this event (${code}) and cannot be merged.`;
 
@@ -182,6 +184,8 @@ export function resolveGhost(input: GhostMergeInput): GhostMergeOutcome {
   if (code !== null) return { ok: false, status: 403, error: disciplinaryBlock(real, code) };
 
   const ghost = requiredLabel(input.ghostNum, 'Placeholder label');
+  // Every judge "also marked" the number, so the double-vote step would delete all its marks.
+  if (ghost === real) return { ok: false, status: 400, error: SAME_NUMBER };
   const round = Number.parseInt(String(input.round ?? ''), 10);
   if (!Number.isFinite(round)) throw new Error('Round number is missing.');
   const setId = target.localCompId;

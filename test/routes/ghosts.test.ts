@@ -148,6 +148,18 @@ describe('merging the placeholder', () => {
       live.eventQueue[0].heats = heats();
     }
   });
+
+  it('refuses to merge a number into itself, keeping every mark of that number', async () => {
+    live.eventQueue = [{ queueId: 940, cloudId: cloud, setId: 1, eventName: EVENT, round: 1, mode: 'RECALL', status: 'QUEUED', heats: heats() } as QueueItem];
+    mark(501, '102');
+    mark(502, '102');
+    for (const [ghostNum, realNum] of [['102', '102'], ['102', 102]]) {
+      const res = await merge({ ghostNum, realNum });
+      expect(res.status).toBe(400);
+      expect(typeof res.json().error).toBe('string');
+    }
+    expect(marks()).toEqual(['501:102', '502:102']);
+  });
 });
 
 describe('dancer search', () => {

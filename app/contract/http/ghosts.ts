@@ -19,7 +19,8 @@ export interface DancerSearchHit {
 
 /**
  * POST /api/resolve-ghost, answered with `{success: true}`; 400 when no round can be found for
- * the event, 403 "DISCIPLINARY BLOCK: ..." when the real number stands disqualified.
+ * the event or the two numbers are the same, 403 "DISCIPLINARY BLOCK: ..." when the real number
+ * stands disqualified.
  */
 export interface GhostMergeRequest {
   ghostNum: DancerLabel;
