@@ -29,9 +29,8 @@ const statements = preparedOn((db) => ({
        reg_solo, reg_slow, reg_pairs)
      VALUES (@competition_id, @basic_id, @name, @school, @comp_number, '${NOT_SET}', '${NOT_SET}', '${NOT_SET}', 1, 1, 0)`,
   ),
-  namesakes: db.prepare(
-    'SELECT comp_number FROM dancers WHERE competition_id = ? AND UPPER(name) = ? AND UPPER(school) = ? ORDER BY id',
-  ),
+  // Compared here rather than in SQL, whose UPPER leaves accented letters (á, é) as they are.
+  setDancers: db.prepare('SELECT comp_number, name, school FROM dancers WHERE competition_id = ? ORDER BY id'),
 }));
 
 const reply = (status: number, body: Record<string, unknown>): DeskAnswer => ({ status, body });
@@ -130,8 +129,9 @@ export function registerByName(cloudId: number, nameArg: unknown, schoolArg: unk
   const set = chosenSet(cloudId, ageGate);
   if (!set) return refuse(404, 'Competition set not found.');
   if (force !== true) {
-    const held = (statements().namesakes.all(set.id, name, school) as Array<{ comp_number: unknown }>).find((d) =>
-      holdsNumber(d.comp_number),
+    const upper = (v: unknown): string | null => (v === null || v === undefined ? null : String(v).toUpperCase());
+    const held = (statements().setDancers.all(set.id) as Array<{ comp_number: unknown; name: unknown; school: unknown }>).find(
+      (d) => upper(d.name) === name && upper(d.school) === school && holdsNumber(d.comp_number),
     );
     if (held) return reply(409, { isPotentialDuplicate: true, existingNumber: String(held.comp_number) });
   }

@@ -143,6 +143,14 @@ describe('registration by name and school', () => {
     expect(forced.json().compNumber).not.toBe(n1);
   });
 
+  it('finds a namesake whose name and school carry accents, as the office spells them', async () => {
+    getDb()
+      .prepare("UPDATE dancers SET name = 'Siobhán Ní Bhriain', school = 'Scoil Rince Éireann', comp_number = '777' WHERE basic_id = 1009")
+      .run();
+    const res = await manual({ cloudId: TWO, name: 'siobhán ní bhriain', school: 'scoil rince éireann', ageGate: 1 });
+    expect([res.status, res.json()]).toEqual([409, { isPotentialDuplicate: true, existingNumber: '777' }]);
+  });
+
   it('a namesake without a number is no duplicate', async () => {
     getDb().prepare("UPDATE dancers SET name = 'MAYA BRANDT', school = 'STAR ACADEMY' WHERE basic_id = 1009").run();
     const res = await manual({ cloudId: TWO, name: 'maya brandt', school: 'star academy', ageGate: 1 });
