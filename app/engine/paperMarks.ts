@@ -45,18 +45,27 @@ function labelOf(value: unknown): string {
   throw new Error(`Paper mark cannot be stored: ${JSON.stringify(value)}`);
 }
 
-/** The marks of a paper ballot in list order: 1 per recalled label, or each finalist's rank. */
+/**
+ * The marks of a paper ballot in list order: 1 per recalled label, or each finalist's rank. Every
+ * stored row counts as one vote, so a label recalled twice is stored once and a finalist placed
+ * twice refuses the ballot.
+ */
 export function paperMarksOf(mode: unknown, scores: unknown): PaperMark[] {
   if (!Array.isArray(scores)) throw new Error('Paper marks must be a list.');
   if (mode === 'FINAL') {
+    const placed = new Set<string>();
     return scores.map((entry) => {
       const e = (typeof entry === 'object' && entry !== null ? entry : {}) as { num?: unknown; rank?: unknown };
       const rank = Number(e.rank);
       if (!Number.isInteger(rank) || rank < 1) throw new Error(`Final paper mark has no place: ${JSON.stringify(entry)}`);
-      return { dancerNum: labelOf(e.num), markValue: rank };
+      const dancerNum = labelOf(e.num);
+      if (placed.has(dancerNum)) throw new Error(`Final paper marks place ${dancerNum} twice.`);
+      placed.add(dancerNum);
+      return { dancerNum, markValue: rank };
     });
   }
-  return scores.map((entry) => ({ dancerNum: labelOf(entry), markValue: 1 }));
+  const recalled = [...new Set(scores.map(labelOf))];
+  return recalled.map((dancerNum) => ({ dancerNum, markValue: 1 }));
 }
 
 export interface PaperMarksInput {

@@ -88,6 +88,11 @@ describe('paper marks', () => {
     expect(heldRow(701)?.status).toBe('LIVE');
   });
 
+  it('store a dancer recalled twice on one ballot once, so one judge gives one recall', async () => {
+    await paper({ scores: ['101', 101, '102', '101'], queueId: 708 });
+    expect(marksOfJudge(502).map((m: any) => m.dancer_num)).toEqual(['101', '102']);
+  });
+
   it('store a final ballot by rank, which the judge selection reads back in placing order', async () => {
     await startRound(702, [501, 502], 'FINAL');
     const finalists = [{ num: '103', rank: 1 }, { num: 101, rank: 2 }, { num: '102', rank: 3 }];
@@ -118,6 +123,7 @@ describe('paper marks', () => {
       [{ memberId: 999 }, 404, 'Judge not found in the target set judges list.'],
       [{ scores: 'not a list' }, 500, null],
       [{ mode: 'FINAL', scores: [{ num: '101' }] }, 500, null],
+      [{ mode: 'FINAL', scores: [{ num: '101', rank: 1 }, { num: 101, rank: 2 }] }, 500, null],
     ];
     for (const [body, status, error] of cases) {
       const res = await paper({ ...body, queueId: 704 });
