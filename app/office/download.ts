@@ -39,18 +39,29 @@ async function download(compId: unknown, memberId: number, accessCode: string): 
   return reply as unknown as CompetitionDownload;
 }
 
+export interface ImportOptions {
+  now?: () => Date;
+  /**
+   * Asked with the competition id of the reply just before the write; a text refuses it. The
+   * caller's guards ran on the typed id before the wait, and the reply may name another.
+   */
+  refuseWrite?: (cloudId: unknown) => string | null;
+}
+
 export async function importCompetitionFromCloud(
   compId: unknown,
   memberId: unknown,
   accessCode: unknown = '',
-  now: () => Date = () => new Date(),
+  opts: ImportOptions = {},
 ): Promise<ImportOutcome> {
   const member = parseInt(String(memberId), 10);
   const code = accessCode === undefined || accessCode === null ? '' : String(accessCode);
   console.log(`Fetching Competition ${String(compId)}...`);
   try {
     const reply = await download(compId, member, code);
-    writeCompetitionDownload(getDb(), reply, code, now());
+    const refused = opts.refuseWrite?.(reply.meta?.cloud_id) ?? null;
+    if (refused !== null) throw new ImportFailure(refused);
+    writeCompetitionDownload(getDb(), reply, code, (opts.now ?? (() => new Date()))());
     return { success: true, message: 'Sync Complete' };
   } catch (err) {
     const reason = (err as Error)?.message || String(err);

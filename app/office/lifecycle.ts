@@ -104,8 +104,14 @@ function resyncRefusal(cloudId: number | null): Outcome | null {
   return null;
 }
 
+/** The same guards once more on the competition the office's reply names, so nothing live or marked is overwritten. */
+const refuseWrite = (replyCloudId: unknown): string | null => {
+  const refusal = resyncRefusal(cloudIdFrom(replyCloudId));
+  return refusal ? (refusal.body as { error: string }).error : null;
+};
+
 async function download(cloudId: unknown, memberId: unknown, accessCode: unknown): Promise<Outcome> {
-  const outcome = await importCompetitionFromCloud(cloudId, parseInt(String(memberId), 10), accessCode ?? '');
+  const outcome = await importCompetitionFromCloud(cloudId, parseInt(String(memberId), 10), accessCode ?? '', { refuseWrite });
   return outcome.success ? ok() : refuse(500, outcome.message);
 }
 

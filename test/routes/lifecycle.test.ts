@@ -124,6 +124,26 @@ describe('list, import and re-sync', () => {
     expect(office.downloads.length).toBe(asked);
   });
 
+  it('writes nothing over a live competition or recorded data that the office reply names under another typed id', async () => {
+    // The office reads the typed id its own way; its reply names competition 4721.
+    office.competitions.set('4721x', sampleCompetition());
+    try {
+      const dump = () => getDb().prepare('SELECT id, competition_id, member_id, letter FROM judges ORDER BY id').all();
+      const before = dump();
+      live.activeCloudId = TWO;
+      const whileLive = await post('/api/import-competition', { cloudId: '4721x', memberId: 90001, accessCode: 'HLF-2027' });
+      expect([whileLive.status, whileLive.json()]).toEqual([500, { error: 'Cannot Re-sync while Live.' }]);
+      live.activeCloudId = null;
+      seedFinal(getDb(), { localCompId: setRow(TWO, 2).id, eventName: 'Solo U14 Open', ballots: { 30101: ['201', '204'] } });
+      const withData = await post('/api/import-competition', { cloudId: '4721x', memberId: 90001, accessCode: 'HLF-2027' });
+      expect([withData.status, withData.json()]).toEqual([500, { error: 'Cannot Re-sync: Scores or Event Data exist.' }]);
+      expect(dump()).toEqual(before);
+      expect((getDb().prepare('SELECT COUNT(*) AS n FROM round_history').get() as any).n).toBe(1);
+    } finally {
+      office.competitions.delete('4721x');
+    }
+  });
+
   it('re-syncs the viewed competition with its stored member and code, and 404s with nothing viewed', async () => {
     expect((await post('/api/resync-competition')).json()).toEqual({ error: 'Competition not found.' });
     getDb().prepare("UPDATE competitions SET last_synced_at = '2001-01-01 00:00:00' WHERE cloud_id = ?").run(TWO);
