@@ -7,8 +7,10 @@ const DAY_FILE = /^\d{4}-\d{2}-\d{2}\.log$/;
 
 type Level = 'info' | 'warn' | 'error';
 
+const logsPath = (): string => path.join(getAppDataDir(), 'logs');
+
 export function getLogsDir(): string {
-  const dir = path.join(getAppDataDir(), 'logs');
+  const dir = logsPath();
   fs.mkdirSync(dir, { recursive: true });
   return dir;
 }
@@ -44,13 +46,26 @@ export function formatRecord(level: Level, args: unknown[], now: Date): string {
   return JSON.stringify(record) + '\n';
 }
 
+/**
+ * Appends to the day file. The folder is made only after an append fails, so a line costs no
+ * folder call while the folder stands, and a removed folder is made again.
+ */
+function appendToDayFile(day: string, line: string): void {
+  const name = `${day}.log`;
+  try {
+    fs.appendFileSync(path.join(logsPath(), name), line);
+  } catch {
+    fs.appendFileSync(path.join(getLogsDir(), name), line);
+  }
+}
+
 function write(level: Level, args: unknown[]): void {
   const consoleFn = level === 'info' ? console.log : level === 'warn' ? console.warn : console.error;
   consoleFn(...args);
   try {
     const now = new Date();
     const line = formatRecord(level, args, now);
-    fs.appendFileSync(path.join(getLogsDir(), `${now.toISOString().slice(0, 10)}.log`), line);
+    appendToDayFile(now.toISOString().slice(0, 10), line);
   } catch (err) {
     console.error(`[logger] Failed to write log file: ${(err as Error)?.message ?? String(err)}`);
   }
