@@ -45,26 +45,17 @@ const connect = (url: string): Promise<Socket> =>
 
 const once = (s: Socket, e: string) => new Promise<void>((r) => s.once(e, () => r()));
 
-async function measure(
-  sockets: Socket[],
-  send: (s: Socket, i: number, round: number) => void,
-  reply: string,
-  prepare: (round: number) => Promise<void> = async () => {},
-): Promise<number[]> {
-  const samples: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    await prepare(round);
-    await Promise.all(
-      sockets.map(async (s, i) => {
-        const got = once(s, reply);
-        const t = performance.now();
-        send(s, i, round);
-        await got;
-        samples.push(performance.now() - t);
-      }),
-    );
-  }
-  return samples;
+/** One round: every socket sends at once; the time until each one's reply, in ms. */
+async function measureRound(sockets: Socket[], send: (s: Socket, i: number) => void, reply: string): Promise<number[]> {
+  return Promise.all(
+    sockets.map(async (s, i) => {
+      const got = once(s, reply);
+      const t = performance.now();
+      send(s, i);
+      await got;
+      return performance.now() - t;
+    }),
+  );
 }
 
 function rssMb(pid: number): number {
@@ -110,17 +101,32 @@ export async function benchRoundTrip(dataDir: string): Promise<void> {
       if (!res.success) throw new Error('round start refused: ' + res.error);
       await started;
     };
-    const real = await measure(
-      judgeSockets,
-      (s, i, round) => s.emit('judge_submit_score', { queueId: QUEUE_ID + round, mode: 'RECALL', scores: ballotOf(i, round) }),
-      'round_submitted',
-      startRound,
-    );
-    const memory = rssMb(server.pid!);
-
     const floorJudges = await Promise.all(Array.from({ length: PANEL }, () => connect(floorUrl)));
     const floorIdle = await Promise.all(Array.from({ length: CLIENTS - PANEL }, () => connect(floorUrl)));
-    const bare = await measure(floorJudges, (s, i, round) => s.emit('echo', { judge: i, queueId: QUEUE_ID + round, scores: ballotOf(i, round) }), 'echo_ok');
+
+    // Real and floor rounds take turns, each going first in every other pair, so a machine
+    // that is busier for a while slows both alike.
+    const real: number[] = [];
+    const bare: number[] = [];
+    const realRound = async (round: number) => {
+      await startRound(round);
+      const queueId = QUEUE_ID + round;
+      real.push(...(await measureRound(judgeSockets, (s, i) => s.emit('judge_submit_score', { queueId, mode: 'RECALL', scores: ballotOf(i, round) }), 'round_submitted')));
+    };
+    const floorRound = async (round: number) => {
+      const queueId = QUEUE_ID + round;
+      bare.push(...(await measureRound(floorJudges, (s, i) => s.emit('echo', { judge: i, queueId, scores: ballotOf(i, round) }), 'echo_ok')));
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round % 2 === 0) {
+        await realRound(round);
+        await floorRound(round);
+      } else {
+        await floorRound(round);
+        await realRound(round);
+      }
+    }
+    const memory = rssMb(server.pid!);
 
     for (const p of [50, 99]) {
       const r = percentile(real, p);
