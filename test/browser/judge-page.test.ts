@@ -658,3 +658,70 @@ describe('added dancers', () => {
     await expectView('view-submission-delay');
   });
 });
+
+describe('a round that changes under the judge\'s fingers', () => {
+  const otherRound = () => round({ queueId: 6001, round: 2 });
+  it.each([
+    ['the round is stopped', () => push('stop_round', { action: 'STOP', status: 'READY_FOR_SCRUTINEERING', queueId: 5001 }), 'view-waiting'],
+    ['the judge is called to another event', () => push('judge_show_ready_btn', { eventName: 'Solo Reel U12', filterIds: [MEMBER], queueId: 8008 }), 'view-ready-check'],
+    ['another instance starts', () => push('start_round', otherRound()), 'view-voting-recall'],
+  ])('a single tap still pending when %s marks nothing', async (_case, change, landing) => {
+    await startRecall();
+    await stillClock(() => btn('101').click());
+    change();
+    await expectView(landing);
+    await page.clock.runFor(400);
+    await page.waitForTimeout(100);
+    await expectView(landing);
+    expect(await page.evaluate(() => document.querySelector('.dancer-btn.selected'))).toBeNull();
+    expect(await draftOf('Solo Jig U10', 1)).toBeNull();
+    expect(await draftOf('Solo Jig U10', 2)).toBeNull();
+  });
+
+  it('a press still held when another instance starts opens no flag dialog on the new round', async () => {
+    await startRecall();
+    const box = (await btn('102').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.clock.runFor(300);
+    push('start_round', otherRound());
+    await expect.poll(() => page.evaluate(() => (document.querySelector('#event-title-recall') as HTMLElement).textContent)).toBe('Solo Jig U10 - Round 2');
+    await page.clock.runFor(600);
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    expect(await page.isVisible('#incidentModal')).toBe(false);
+  });
+
+  it('a flag or add-dancer dialog of one round sends nothing against the next one', async () => {
+    await startRecall();
+    await longPress('102');
+    await expect.poll(() => page.isVisible('#incidentModal')).toBe(true);
+    const since = floor.mark();
+    push('start_round', round({ queueId: 6001, eventName: 'Solo Reel U12', heats: [{ id: 1, dancers: ['201'] }], dancers: ['201'] }));
+    await expect.poll(() => page.textContent('#event-title-recall')).toBe('Solo Reel U12 - Round 1');
+    await expect.poll(() => page.isVisible('#incidentModal')).toBe(false);
+    // Even a press that beats the dialog's closing sends nothing for a dancer of another round.
+    await page.evaluate(() => (document.getElementById('btn-submit-incident') as HTMLButtonElement).click());
+
+    await page.click('#btn-add-dancer-recall');
+    await expect.poll(() => page.isVisible('#addDancerModal')).toBe(true);
+    await page.click('#add-dancer-keypad [data-key="7"]');
+    push('start_round', round({ queueId: 6002, eventName: 'Solo Hornpipe U12', heats: [{ id: 1, dancers: ['301'] }], dancers: ['301'] }));
+    await expect.poll(() => page.textContent('#event-title-recall')).toBe('Solo Hornpipe U12 - Round 1');
+    await expect.poll(() => page.isVisible('#addDancerModal')).toBe(false);
+    await page.evaluate(() => (document.querySelector('#add-dancer-keypad [data-key="GO"]') as HTMLButtonElement).click());
+    await page.waitForTimeout(200);
+    const sent = floor.received.slice(since).map((e) => e.event);
+    expect(sent).not.toContain('judge_report_incident');
+    expect(sent).not.toContain('judge_add_dancer');
+  });
+
+  it('the counter bar itself reads the count and the target', async () => {
+    await startRecall();
+    expect(await page.textContent('#selection-bar')).toBe('0 / 3');
+    await btn('101').click();
+    await page.clock.runFor(300);
+    await expect.poll(() => page.textContent('#selection-bar')).toBe('1 / 3');
+    await screenshot(page, 'judge-marking-counter');
+  });
+});

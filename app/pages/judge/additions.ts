@@ -9,6 +9,7 @@ import { renderCurrentView } from './render.ts';
 import { saveToLocalStorage } from './drafts.ts';
 import { currentFinalists } from './final.ts';
 import { beginSubmissionCountdown } from './submission.ts';
+import { dialogStillHeld, openRoundDialog } from './dialogs.ts';
 import type { PendingAddition } from './types.ts';
 
 const numberField = fourDigitField('add-dancer-input', () => state.currentAddNum, (v) => (state.currentAddNum = v));
@@ -17,7 +18,7 @@ export const clearDancerNum = numberField.clear;
 
 export function openAddDancer(): void {
   clearDancerNum();
-  modal('addDancerModal').show();
+  openRoundDialog('addDancerModal');
 }
 
 export function submitAddDancer(): void {
@@ -25,6 +26,7 @@ export function submitAddDancer(): void {
   const num = state.currentAddNum;
   if (!num || !round) return;
   modal('addDancerModal').hide();
+  if (!dialogStillHeld('addDancerModal')) return;
   const queueId = round.queueId;
   getSocket().emit('judge_add_dancer', { queueId, num }, (res: unknown) => {
     const pending = (res as { pending?: PendingAddition } | undefined)?.pending;

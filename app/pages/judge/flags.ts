@@ -8,6 +8,7 @@ import { switchView } from './views.ts';
 import { renderCurrentView } from './render.ts';
 import { saveToLocalStorage } from './drafts.ts';
 import { resolveNextAddition } from './additions.ts';
+import { dialogStillHeld, openRoundDialog } from './dialogs.ts';
 
 export function filterOffences(): void {
   const type = byId<HTMLSelectElement>('inc-type').value;
@@ -26,13 +27,13 @@ export function openIncidentModal(num: string): void {
   if (existing) typeList.value = existing.type === 'DQ' ? 'DQ' : 'WARNING';
   filterOffences();
   if (existing) byId<HTMLSelectElement>('inc-reason').value = existing.code;
-  modal('incidentModal').show();
+  openRoundDialog('incidentModal');
 }
 
 export function submitIncident(): void {
   const round = state.currentEventData;
   const dancerNum = byId('inc-dancer-num').textContent ?? '';
-  if (round && dancerNum) {
+  if (round && dancerNum && dialogStillHeld('incidentModal')) {
     getSocket().emit('judge_report_incident', {
       dancerNum,
       type: byId<HTMLSelectElement>('inc-type').value === 'DQ' ? 'DQ' : 'WARNING',

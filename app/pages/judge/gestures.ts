@@ -5,6 +5,7 @@ import { displayLabel } from './rules.ts';
 import { renderCurrentView } from './render.ts';
 import { saveToLocalStorage, syncDraftToServer } from './drafts.ts';
 import { openIncidentModal } from './flags.ts';
+import { isVotingView } from './views.ts';
 
 const LONG_PRESS_MS = 700;
 const MOVE_TOLERANCE_PX = 10;
@@ -17,6 +18,16 @@ let startY = 0;
 // One double-tap window per label: a tap on another label opens its own window.
 const tapWindows = new Map<string, ReturnType<typeof setTimeout>>();
 
+/**
+ * A press counts only on the screen it was made on: when its timer runs out after a stop, a
+ * call to the floor, a mode switch or the start of a round, it marks and opens nothing.
+ */
+function screenOfPress(): () => boolean {
+  const round = state.currentEventData;
+  const mode = state.currentMode;
+  return () => isVotingView() && state.currentEventData === round && state.currentMode === mode;
+}
+
 function cancelLongPress(): void {
   if (longPressTimer !== null) clearTimeout(longPressTimer);
   longPressTimer = null;
@@ -28,10 +39,11 @@ export function handlePressStart(num: string, ev: PointerEvent): void {
   pressTarget = num;
   startX = ev.clientX;
   startY = ev.clientY;
+  const stillShown = screenOfPress();
   longPressTimer = setTimeout(() => {
     longPressTimer = null;
     pressTarget = null;
-    openIncidentModal(num);
+    if (stillShown()) openIncidentModal(num);
   }, LONG_PRESS_MS);
 }
 
@@ -62,11 +74,12 @@ function tap(num: string): void {
     toggleMaybe(num);
     return;
   }
+  const stillShown = screenOfPress();
   tapWindows.set(
     num,
     setTimeout(() => {
       tapWindows.delete(num);
-      toggleRecall(num);
+      if (stillShown()) toggleRecall(num);
     }, DOUBLE_TAP_MS),
   );
 }

@@ -7,6 +7,7 @@ import { currentView, isVotingView, switchView } from './views.ts';
 import { renderCurrentView } from './render.ts';
 import { clearLocalStorage, restoreFromLocalStorage, saveToLocalStorage } from './drafts.ts';
 import { afterAdditionsResolved, removePendingAddition, renderResolveAdditionsList } from './additions.ts';
+import { closeStaleDialogs } from './dialogs.ts';
 import type { Mode } from './types.ts';
 
 const keepAwake = () => void window.KeepAwake?.enable();
@@ -67,6 +68,7 @@ export function onStartRound(p: StartRoundPayload): void {
   if (!state.isLoggedIn || !p) return;
   clearMarks();
   state.currentEventData = p;
+  closeStaleDialogs();
   state.roomQueueId = isFiniteNumber(p.queueId) ? p.queueId : null;
   state.currentMode = p.mode === 'FINAL' ? 'FINAL' : 'RECALL';
   state.activeHeatId = isFiniteNumber(p.activeHeatId) ? p.activeHeatId : 1;
