@@ -12,7 +12,7 @@ import { holdEvent } from '../engine/hold.ts';
 import { persistEventState, roundStateFromSession } from '../engine/persistence.ts';
 import { resumeEvent, startRoundInternal } from '../engine/startRound.ts';
 import { findQueueItem } from '../engine/queue.ts';
-import { dancersOfHeats, floorSession, storedStatusOr } from '../engine/floorSession.ts';
+import { adoptStoredRound, dancersOfHeats, floorSession, storedStatusOr } from '../engine/floorSession.ts';
 import { deleteInstanceMarks, setRowId } from '../engine/instanceRows.ts';
 import { idListOf, isRecord, queueIdOf, recordOf, textOf, type Plain } from './validate.ts';
 import type { ChannelContext, HandlerMap, Reply } from './wrapper.ts';
@@ -39,6 +39,7 @@ function completeHold(queueId: number, request: Plain, reply: Reply<'compere_hol
     reply({ success: false, error: 'Session vanished during hold.' });
     return;
   }
+  adoptStoredRound(session);
   if (isRecord(request.floorState)) session.floorState = { ...(request.floorState as EventSession['floorState']) };
   if (Array.isArray(request.heats)) session.heats = buildSessionHeats(request.heats);
   const judgeIds = session.activeJudgeIds.length > 0 ? [...session.activeJudgeIds] : [...live.readyJudges.keys()];

@@ -145,6 +145,37 @@ describe('holding and resuming a round', () => {
   });
 });
 
+describe('a round whose judges were called before it ever ran', () => {
+  it.each([
+    ['a mode change', () => roundTrip(floor.compere.emit('compere_change_mode', { queueId: QID, mode: 'FINAL' })), 'QUEUED', 'FINAL'],
+    ['a hold', () => floor.compere.timeout(5000).emitWithAck('compere_hold_event', { queueId: QID }), 'HELD_COMPERE', 'RECALL'],
+  ])('%s keeps the stored set, round, recall target and panel', async (_name, act, status, mode) => {
+    floor.host.emit('admin_queue_event', {
+      cloudId: floor.comp.cloudId,
+      setId: 2,
+      eventName: EVENT,
+      round: 2,
+      heats: [{ id: 1, dancers: ['201', '202'] }],
+      mode: 'RECALL',
+      recallCount: 3,
+      activeJudgeIds: [501, 502],
+      activeSessionPanel: null,
+      queueId: QID,
+    });
+    await roundTrip(floor.host);
+    floor.compere.emit('admin_call_to_floor', { eventName: EVENT, activeSessionPanel: [501, 502] });
+    await roundTrip(floor.compere);
+    await act();
+    expect(heldRow(QID)).toMatchObject({
+      competitionId: floor.comp.setIds[1],
+      round: 2,
+      status,
+      judgeIds: [501, 502],
+      state: { mode, recallCount: 3 },
+    });
+  });
+});
+
 describe('starting from the compere', () => {
   it('a refused start answers the error and announces nothing', async () => {
     const seen = record(floor.host);

@@ -83,6 +83,38 @@ describe('live floor updates', () => {
     expect(live.eventQueue[0]).toMatchObject({ status: 'QUEUED', dancers: ['101', 'GHOST-1'] });
   });
 
+  it('an update after the judges were called for a queued round keeps the stored set, round, mode and panel', async () => {
+    floor.host.emit('admin_queue_event', {
+      cloudId: floor.comp.cloudId,
+      setId: 2,
+      eventName: EVENT,
+      round: 2,
+      heats: [{ id: 1, dancers: ['201', '202'] }],
+      mode: 'FINAL',
+      recallCount: 3,
+      activeJudgeIds: [501, 502],
+      activeSessionPanel: null,
+      queueId: QID,
+    });
+    await roundTrip(floor.host);
+    // The compere calls the judges by the event's name before it marks anyone present.
+    floor.compere.emit('admin_call_to_floor', { eventName: EVENT, activeSessionPanel: [501, 502] });
+    floor.compere.emit('compere_live_update', { queueId: QID, floorState: { '201': 'PRESENT' }, updatedHeats: [{ id: 1, dancers: ['201', '202'] }] });
+    await roundTrip(floor.compere);
+    expect(heldRow(QID)).toMatchObject({
+      competitionId: floor.comp.setIds[1],
+      round: 2,
+      status: 'QUEUED',
+      judgeIds: [501, 502],
+      floorState: { '201': 'PRESENT' },
+      state: { mode: 'FINAL', recallCount: 3 },
+    });
+    // Still the event's round 2 in its set: a cancel finds it.
+    floor.host.emit('admin_cancel_queue', { eventName: EVENT });
+    await roundTrip(floor.host);
+    expect(heldRow(QID)).toBeNull();
+  });
+
   it('an update for an instance with neither session nor row changes nothing and sends nothing', async () => {
     floor.compere.emit('compere_watch_event', { queueId: 999 });
     const seen = record(floor.compere);

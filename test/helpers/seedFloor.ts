@@ -56,6 +56,8 @@ export function countRows(table: 'scores' | 'incident_reports' | 'held_states', 
 }
 
 export interface HeldRowView {
+  competitionId: number | null;
+  round: number | null;
   status: string;
   judgeIds: number[];
   submittedIds: number[];
@@ -69,6 +71,8 @@ export function heldRow(queueId: number): HeldRowView | null {
   if (!row) return null;
   const parse = (t: string | null, fb: unknown) => (t ? JSON.parse(t) : fb);
   return {
+    competitionId: row.competition_id as unknown as number | null,
+    round: row.round_id as unknown as number | null,
     status: row.status,
     judgeIds: parse(row.judge_ids_json, []),
     submittedIds: parse(row.submitted_ids_json, []),
