@@ -4,7 +4,7 @@ import { getDb } from '../../app/db.ts';
 import { eventSessionStore } from '../../app/state/eventSessionStore.ts';
 import { live } from '../../app/state/live.ts';
 import { persistEventState } from '../../app/engine/persistence.ts';
-import { heldRow, insertMarks, logMessages, marksOf, names, nextEvent, record, roundTrip, type Floor, useFloor } from '../helpers/seedFloor.ts';
+import { heldRow, insertMarks, logMessages, marksOf, names, nextEvent, queueAndCallRoundTwo, record, roundTrip, type Floor, useFloor } from '../helpers/seedFloor.ts';
 
 let floor: Floor;
 useFloor((f) => (floor = f));
@@ -150,21 +150,7 @@ describe('a round whose judges were called before it ever ran', () => {
     ['a mode change', () => roundTrip(floor.compere.emit('compere_change_mode', { queueId: QID, mode: 'FINAL' })), 'QUEUED', 'FINAL'],
     ['a hold', () => floor.compere.timeout(5000).emitWithAck('compere_hold_event', { queueId: QID }), 'HELD_COMPERE', 'RECALL'],
   ])('%s keeps the stored set, round, recall target and panel', async (_name, act, status, mode) => {
-    floor.host.emit('admin_queue_event', {
-      cloudId: floor.comp.cloudId,
-      setId: 2,
-      eventName: EVENT,
-      round: 2,
-      heats: [{ id: 1, dancers: ['201', '202'] }],
-      mode: 'RECALL',
-      recallCount: 3,
-      activeJudgeIds: [501, 502],
-      activeSessionPanel: null,
-      queueId: QID,
-    });
-    await roundTrip(floor.host);
-    floor.compere.emit('admin_call_to_floor', { eventName: EVENT, activeSessionPanel: [501, 502] });
-    await roundTrip(floor.compere);
+    await queueAndCallRoundTwo(floor, EVENT, QID, 'RECALL');
     await act();
     expect(heldRow(QID)).toMatchObject({
       competitionId: floor.comp.setIds[1],

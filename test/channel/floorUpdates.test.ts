@@ -4,7 +4,7 @@ import { getDb } from '../../app/db.ts';
 import { eventSessionStore } from '../../app/state/eventSessionStore.ts';
 import { live } from '../../app/state/live.ts';
 import { persistEventState } from '../../app/engine/persistence.ts';
-import { heldRow, insertMarks, marksOf, names, record, roundTrip, type Floor, useFloor } from '../helpers/seedFloor.ts';
+import { heldRow, insertMarks, marksOf, names, queueAndCallRoundTwo, record, roundTrip, type Floor, useFloor } from '../helpers/seedFloor.ts';
 
 let floor: Floor;
 useFloor((f) => (floor = f));
@@ -84,21 +84,8 @@ describe('live floor updates', () => {
   });
 
   it('an update after the judges were called for a queued round keeps the stored set, round, mode and panel', async () => {
-    floor.host.emit('admin_queue_event', {
-      cloudId: floor.comp.cloudId,
-      setId: 2,
-      eventName: EVENT,
-      round: 2,
-      heats: [{ id: 1, dancers: ['201', '202'] }],
-      mode: 'FINAL',
-      recallCount: 3,
-      activeJudgeIds: [501, 502],
-      activeSessionPanel: null,
-      queueId: QID,
-    });
-    await roundTrip(floor.host);
     // The compere calls the judges by the event's name before it marks anyone present.
-    floor.compere.emit('admin_call_to_floor', { eventName: EVENT, activeSessionPanel: [501, 502] });
+    await queueAndCallRoundTwo(floor, EVENT, QID, 'FINAL');
     floor.compere.emit('compere_live_update', { queueId: QID, floorState: { '201': 'PRESENT' }, updatedHeats: [{ id: 1, dancers: ['201', '202'] }] });
     await roundTrip(floor.compere);
     expect(heldRow(QID)).toMatchObject({

@@ -90,6 +90,29 @@ export async function roundTrip(socket: Socket): Promise<void> {
   await socket.timeout(5000).emitWithAck('compere_bulk_reorder_queue', {});
 }
 
+/**
+ * Round 2 of an event in set 2 is sent to the compere with its planned panel (501, 502) and a
+ * recall target of 3, and the compere calls those judges by the event's name before the round
+ * has ever run.
+ */
+export async function queueAndCallRoundTwo(floor: Floor, eventName: string, queueId: number, mode: 'RECALL' | 'FINAL'): Promise<void> {
+  floor.host.emit('admin_queue_event', {
+    cloudId: floor.comp.cloudId,
+    setId: 2,
+    eventName,
+    round: 2,
+    heats: [{ id: 1, dancers: ['201', '202'] }],
+    mode,
+    recallCount: 3,
+    activeJudgeIds: [501, 502],
+    activeSessionPanel: null,
+    queueId,
+  });
+  await roundTrip(floor.host);
+  floor.compere.emit('admin_call_to_floor', { eventName, activeSessionPanel: [501, 502] });
+  await roundTrip(floor.compere);
+}
+
 export interface Floor {
   server: TestServer;
   comp: SeededCompetition;
