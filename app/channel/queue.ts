@@ -17,6 +17,8 @@ import type { ChannelContext, HandlerMap, Reply } from './wrapper.ts';
 /** Statuses of an instance already on its way: a second send would run the round twice. */
 const ACTIVE_STATUSES: ReadonlySet<string> = new Set(['QUEUED', 'LIVE', 'READY_FOR_SCRUTINEERING']);
 
+export const DANCER_NOT_SAVED = 'The dancer could not be saved.';
+
 /** The fields of an event round that a send lays over the queue item. */
 const ROUND_PAYLOAD_FIELDS = [
   'cloudId',
@@ -91,16 +93,17 @@ function addDancerToQueued(_ctx: ChannelContext, payload: unknown, reply: Reply<
   if (localCompId === null) return reply({ error: 'Competition context not found.' });
   if (!isDancerRegistered(localCompId, num)) return reply({ error: 'No dancer registered with that number.' });
 
-  const dancers = Array.isArray(item.dancers) ? item.dancers : dancersOfHeats(item.heats);
-  item.dancers = dancers;
+  const dancers = Array.isArray(item.dancers) ? [...item.dancers] : dancersOfHeats(item.heats);
   if (dancers.includes(num)) return reply({ success: true, alreadyAdded: true });
   dancers.push(num);
-  if (!Array.isArray(item.heats) || item.heats.length === 0) item.heats = [{ id: 1, dancers: [] }];
-  const first = item.heats[0];
-  if (!Array.isArray(first.dancers)) first.dancers = [];
+  const heats: Heat[] = Array.isArray(item.heats) && item.heats.length > 0 ? item.heats.map((h) => ({ ...h })) : [{ id: 1, dancers: [] }];
+  const first = heats[0];
+  first.dancers = Array.isArray(first.dancers) ? [...first.dancers] : [];
   if (!first.dancers.includes(num)) first.dancers.push(num);
 
-  persistEventState(
+  // The queue takes the dancer only once it is stored: the compere is never told a dancer was
+  // added that a restart would lose.
+  const stored = persistEventState(
     'QUEUED',
     queueId,
     {
@@ -109,7 +112,7 @@ function addDancerToQueued(_ctx: ChannelContext, payload: unknown, reply: Reply<
       round: item.round,
       mode: item.mode,
       dancers,
-      heats: item.heats,
+      heats,
       recallCount: item.recallCount ?? 0,
       floorState: item.floorState ?? {},
       activeHeatId: item.activeHeatId ?? 1,
@@ -119,6 +122,9 @@ function addDancerToQueued(_ctx: ChannelContext, payload: unknown, reply: Reply<
     idListOf(item.activeJudgeIds),
     [],
   );
+  if (!stored) return reply({ error: DANCER_NOT_SAVED });
+  item.dancers = dancers;
+  item.heats = heats;
   broadcastActiveQueue();
   reply({ success: true });
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { QueueItem } from '../../app/contract/domain.ts';
+import { getDb } from '../../app/db.ts';
 import { live } from '../../app/state/live.ts';
 import { persistEventState } from '../../app/engine/persistence.ts';
 import { heldRow, nextEvent, roundTrip, type Floor, useFloor } from '../helpers/seedFloor.ts';
@@ -121,6 +122,25 @@ describe('the compere adds a registered dancer to a queued round', () => {
     expect(item.heats).toEqual([{ id: 1, dancers: ['101', '104'] }, { id: 2, dancers: ['102'] }]);
     expect(item.dancers).toEqual(['101', '102', '104']);
     expect(heldRow(50)).toMatchObject({ status: 'QUEUED', state: { dancers: ['101', '102', '104'] } });
+  });
+
+  it('a dancer that cannot be stored is refused and left out of the queue', async () => {
+    floor.host.emit('admin_queue_event', roundPayload('U10 Solo', ['101'], { queueId: 50 }));
+    await roundTrip(floor.host);
+    await roundTrip(floor.compere);
+    getDb().exec("CREATE TRIGGER no_writes BEFORE INSERT ON held_states BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const queues: QueueItem[][] = [];
+    floor.compere.on('compere_update_queue', (q: QueueItem[]) => queues.push(q));
+    expect(await floor.compere.emitWithAck('compere_add_dancer_to_queued_event', { queueId: 50, num: '103' })).toEqual({
+      error: 'The dancer could not be saved.',
+    });
+    expect(live.eventQueue[0]).toMatchObject({ heats: [{ id: 1, dancers: ['101'] }] });
+    expect(live.eventQueue[0].dancers).toBeUndefined();
+    expect(queues).toEqual([]);
+    // Once the database takes writes again, the same number is added, not reported as already there.
+    getDb().exec('DROP TRIGGER no_writes');
+    expect(await floor.compere.emitWithAck('compere_add_dancer_to_queued_event', { queueId: 50, num: '103' })).toEqual({ success: true });
+    expect(heldRow(50)!.state.dancers).toEqual(['101', '103']);
   });
 
   it('gives a round without heats a first heat', async () => {
