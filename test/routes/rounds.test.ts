@@ -293,6 +293,28 @@ describe('calculating and finishing', () => {
     expect(result.qualifiers).toEqual(['12']);
   });
 
+  it('keeps the instance whole and writes no history row when dropping its stored row fails', async () => {
+    stageInstance({ queueId: 4600, dancers: ['11', '12'] });
+    getDb().exec(
+      "CREATE TEMP TRIGGER held_row_stuck BEFORE DELETE ON held_states BEGIN SELECT RAISE(ABORT, 'disk trouble'); END",
+    );
+    try {
+      const res = await post('/api/finish-round', { eventName: EVENT, qualifiedCount: 1, qualifiedDancers: ['11'], queueId: 4600 });
+      expect([res.status, res.json()]).toEqual([500, { error: 'Database failure during round finalization.' }]);
+    } finally {
+      getDb().exec('DROP TRIGGER held_row_stuck');
+    }
+    expect(await history(1)).toEqual([]);
+    expect(heldRow(4600)).toBeDefined();
+    expect(live.eventQueue.map((q) => q.queueId)).toEqual([4600]);
+    expect(eventSessionStore.has(4600)).toBe(true);
+
+    // Once the disk is back, the same request finishes it.
+    const again = await post('/api/finish-round', { eventName: EVENT, qualifiedCount: 1, qualifiedDancers: ['11'], queueId: 4600 });
+    expect(again.status).toBe(200);
+    expect((await history(1)).map((r) => r.starting_dancers_json)).toEqual(['["11","12"]']);
+  });
+
   it('answers 400 when nothing describes the round', async () => {
     const named = await post('/api/calculate-results', { eventName: 'Pairs U 8 Beginner' });
     expect([named.status, named.json()]).toEqual([400, { error: 'No active state found for Pairs U 8 Beginner' }]);
