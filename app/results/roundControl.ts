@@ -141,7 +141,10 @@ export function calculateRound(body: { eventName?: unknown; queueId?: unknown })
   const current = live.currentRoundState;
   const context =
     (queueId !== null ? fromSession(queueId, 'orHeats') : null) ??
-    (current && (eventName === null || current.eventName === eventName) ? fromCurrentRound() : null) ??
+    // A sent id that is not the current round's names another instance, even under the same name.
+    (current && (eventName === null || current.eventName === eventName) && (queueId === null || sameId(current.queueId, queueId))
+      ? fromCurrentRound()
+      : null) ??
     fromQueueItem(queueItemFor(queueId, eventName, (a, b) => a === b));
   if (!context) {
     return { error: eventName !== null ? `No active state found for ${eventName}` : 'No active state found for this event' };
@@ -176,7 +179,7 @@ function finishContext(body: FinishRequest): RoundContext | null {
   const session = queueId !== null ? fromSession(queueId, 'orHeats') : null;
   if (session) return session;
   const current = live.currentRoundState;
-  if (current && current.eventName === body.eventName) {
+  if (current && current.eventName === body.eventName && (queueId === null || sameId(current.queueId, queueId))) {
     const ctx = fromCurrentRound() as RoundContext;
     return { ...ctx, queueId: Number.isFinite(Number(current.queueId)) ? Number(current.queueId) : null };
   }

@@ -252,6 +252,24 @@ describe('stopping', () => {
 });
 
 describe('calculating and finishing', () => {
+
+  it("with a queue id and no session, takes the instance's queue item, not the other set's current round of the same name", async () => {
+    addDancers(getDb(), set2, [{ num: '201' }]);
+    // Set 1's instance from before a restart: stored row and queue item, no session.
+    stageInstance({ queueId: 4701, dancers: ['11'], status: 'READY_FOR_SCRUTINEERING', session: false });
+    addRecalls(getDb(), round1(4701), judges.A, ['11']);
+    // Set 2 runs an instance of the same event name now.
+    stageInstance({ queueId: 4702, localCompId: set2, setId: 2, dancers: ['201'] });
+    live.currentRoundState = { queueId: 4702, localCompId: set2, eventName: EVENT, round: 1, dancers: ['201'], mode: 'RECALL' } as never;
+
+    const calc = (await post('/api/calculate-results', { eventName: EVENT, queueId: 4701 })).json<CalculationResult>();
+    expect(calc.grid.map((r) => r.num)).toEqual(['11']);
+    await post('/api/finish-round', { eventName: EVENT, qualifiedCount: 1, qualifiedDancers: ['11'], queueId: 4701 });
+    expect((await history(1)).map((r) => r.starting_dancers_json)).toEqual(['["11"]']);
+    expect([heldRow(4701), heldRow(4702) !== undefined]).toEqual([undefined, true]);
+    expect(live.eventQueue.map((q) => q.queueId)).toEqual([4702]);
+    expect([eventSessionStore.has(4702), live.currentRoundState !== null]).toEqual([true, true]);
+  });
   it("uses the heats' dancers of a session with an empty dancer list, and stores them as the starting list", async () => {
     const heats = [
       { id: 1, dancers: ['12', '11'] },
