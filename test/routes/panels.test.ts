@@ -86,6 +86,8 @@ describe('stand-in and transferred judges', () => {
     expect(answer.activeSessionPanel).toEqual([501, 502, 503]);
     expect(answer.queueId).toBeGreaterThan(1_600_000_000_000);
     expect(heldRow(answer.queueId)).toEqual({
+      competitionId: expect.any(Number),
+      round: 1,
       status: 'INITIALISING',
       judgeIds: [501, 502, 503],
       submittedIds: [],
