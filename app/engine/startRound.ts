@@ -255,7 +255,9 @@ export function resumeEvent(request: Partial<StartRoundRequest>): StartRoundResu
   const row = queueId === null ? null : readHeldRow(queueId);
   if (queueId === null || !row) return { error: 'Held event data not found' };
 
-  const snapshot = parseColumn<Partial<RoundSnapshot>>(row.state_json, {});
+  // An unreadable snapshot must not come back as an empty floor reported as resumed.
+  const snapshot = parseColumn<Partial<RoundSnapshot> | null>(row.state_json, null);
+  if (!snapshot || typeof snapshot !== 'object' || Array.isArray(snapshot)) return { error: 'Held event data not found' };
   const storedJudges = numberList(parseColumn<unknown[]>(row.judge_ids_json, []));
   const storedSubmitted = numberList(parseColumn<unknown[]>(row.submitted_ids_json, []));
   const floorState = parseColumn(row.floor_state_json, {});

@@ -236,6 +236,16 @@ describe('resuming a held round', () => {
     expect(marks()).toHaveLength(3);
   });
 
+  it.each([['unreadable', "'{not json'"], ['missing', 'NULL']])('a held round whose stored snapshot is %s is refused, not resumed as an empty floor', async (_l, stored) => {
+    await heldRound();
+    getDb().prepare(`UPDATE held_states SET state_json = ${stored} WHERE queue_id = 7000`).run();
+    const before = heldRow(7000);
+    expect(resumeEvent({ queueId: 7000, activeJudgeIds: [501], setId: 1 })).toEqual({ error: 'Held event data not found' });
+    expect(heldRow(7000)).toEqual(before);
+    expect(marks()).toHaveLength(3);
+    expect(live.eventQueue[0].status).toBe('HELD_COMPERE');
+  });
+
   it('a resume of an instance without a held row is refused', () => {
     expect(resumeEvent({ queueId: 123, activeJudgeIds: [501] })).toEqual({ error: 'Held event data not found' });
     expect(resumeEvent({ activeJudgeIds: [501] })).toEqual({ error: 'Held event data not found' });
