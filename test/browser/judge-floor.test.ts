@@ -265,6 +265,38 @@ describe('judges on the floor', () => {
     expect(marksOf(queueId)).toEqual([{ judge: a.memberId, num: '102', mark: 1 }]);
   });
 
+  it('a hold keeps every judge\'s marks, through a reload too, and the resume brings them back', async () => {
+    // The rounds before are stopped and their roll calls ended, or the login after the reload
+    // would land in one of them.
+    expect((await fetchFrom(`${server.url}/api/stop-round`, { body: { queueId: 7004 } })).status).toBe(200);
+    for (const earlier of [7001, 7002, 7003, 7004]) host.emit('admin_clear_judge_ready_state', { queueId: earlier });
+    const queueId = 7005;
+    const heats = [{ id: 1, dancers: ['101', '102', '103'] }];
+    await callAndStart({ eventName: 'Solo Novice U10 Slip Jig', queueId, round: 1, mode: 'RECALL', heats, recallCount: 2 });
+    const [a, b, c] = tablets;
+    await tapRecall(a.page, ['101', '102']);
+    await tapRecall(b.page, ['103']);
+
+    const held = await host.timeout(5000).emitWithAck('compere_hold_event', { queueId, heats, floorState: {} });
+    expect(held).toEqual({ success: true });
+    for (const t of tablets) await expectView(t.page, 'view-waiting');
+    expect(instanceStatus(queueId)).toBe('HELD_COMPERE');
+    await b.page.reload();
+    await expectView(b.page, 'view-waiting');
+
+    const item = live.eventQueue.find((q) => q.queueId === queueId)!;
+    const resumed = await host.timeout(5000).emitWithAck('compere_start_event', { ...item, status: 'HELD_COMPERE', activeJudgeIds: PANEL });
+    expect(resumed).toMatchObject({ success: true, queueId });
+    for (const t of tablets) await expectView(t.page, 'view-voting-recall');
+    await expect.poll(() => a.page.locator('#view-voting-recall .dancer-btn.selected').allTextContents()).toEqual(['101', '102']);
+    await expect.poll(() => b.page.locator('#view-voting-recall .dancer-btn.selected').allTextContents()).toEqual(['103']);
+    expect(await c.page.locator('#view-voting-recall .dancer-btn.selected').count()).toBe(0);
+    await tapRecall(b.page, ['101']);
+    for (const t of [a, b]) await submitAndWait(t);
+    expect(marksOf(queueId).map((m) => `${m.judge}:${m.num}`)).toEqual(['501:101', '501:102', '502:103', '502:101']);
+    // The third judge has not submitted: the round stays live for the test that follows.
+  });
+
   it('the same judge logging in on another tablet sends the first one back to the PIN screen, drafts gone', async () => {
     const [a] = tablets;
     await a.page.evaluate(() => localStorage.setItem('tova_draft_marks_Other_1', '{}'));
