@@ -67,6 +67,20 @@ interface RoundData {
   incidentAuditLog: IncidentAuditEntry[];
 }
 
+type Calculate = (
+  db: Db,
+  localCompId: number,
+  eventName: string,
+  round: number | string,
+  dancers: ReadonlyArray<string | number> | null | undefined,
+  forcedMode: RoundMode | string | null,
+  queueId: QueueIdInput,
+) => CalculationResult;
+
+// All of a calculation's reads share one read transaction: one snapshot, and the database
+// locks taken once rather than once per statement.
+const inOneRead = new WeakMap<Db, Calculate>();
+
 /**
  * The result of one round of a set. With a queue id the marks are those of that instance;
  * without, those of the set, event name and round. Database errors reach the caller.
@@ -80,10 +94,29 @@ export function performCalculation(
   queueId: QueueIdInput = null,
   db: Db = getDb(),
 ): CalculationResult {
+  let run = inOneRead.get(db);
+  if (!run) {
+    run = db.transaction(calculate) as unknown as Calculate;
+    inOneRead.set(db, run);
+  }
+  return run(db, localCompId, eventName, round, dancers, forcedMode, queueId);
+}
+
+function calculate(
+  db: Db,
+  localCompId: number,
+  eventName: string,
+  round: number | string,
+  dancers: ReadonlyArray<string | number> | null | undefined,
+  forcedMode: RoundMode | string | null,
+  queueId: QueueIdInput,
+): CalculationResult {
   const key: RoundKey = { localCompId, eventName, round, queueId: instanceId(queueId) };
   logger.info(`[Calc] Calculating ${eventName} round ${round} (queue ${key.queueId ?? 'none'})`);
 
-  const judgeIds = countedJudgeIds(db, key);
+  // One read of the marks gives both the judges counted and their marks.
+  const marks = readMarks(db, key);
+  const judgeIds = countedJudgeIds(marks);
   const source = key.queueId !== null ? `queue ${key.queueId}` : `set ${localCompId}, event and round`;
   logger.info(`[Calc] Judges counted from ${source}: [${judgeIds.join(', ')}]`);
 
@@ -92,17 +125,17 @@ export function performCalculation(
   const standing = standingIncidents(db, key);
   const disqualified = new Set(standing.filter((s) => s.incident_type === 'DQ').map((s) => String(s.dancer_num)));
   const counted = new Set(judgeIds);
-  const marks = readMarks(db, key);
   logger.info(`[Calc] ${marks.length} marks read for ${eventName} round ${round}`);
 
+  const labels = dancers.map((d) => String(d));
   const data: RoundData = {
     eventName,
     round,
-    dancers: dancers.map((d) => String(d)),
+    dancers: labels,
     judgeCount: judgeIds.length,
     columns: judgesOfSet(db, localCompId).filter((j) => counted.has(j.id)),
     marks,
-    nameOf: displayNames(db, localCompId),
+    nameOf: displayNames(db, localCompId, labels),
     isDisqualified: (label) => disqualified.has(label),
     incidents: standing.map((s) => ({
       dancer_num: s.dancer_num,

@@ -43,10 +43,6 @@ const sameRound = (column = 'round_id') => `CAST(${column} AS INTEGER) = CAST(? 
 
 function prepare(db: Db) {
   return {
-    judgesOfQueue: db.prepare('SELECT DISTINCT judge_id FROM scores WHERE queue_id = ?').pluck(),
-    judgesOfRound: db
-      .prepare(`SELECT DISTINCT judge_id FROM scores WHERE competition_id = ? AND event_name = ? AND ${sameRound()}`)
-      .pluck(),
     marksOfQueue: db.prepare('SELECT judge_id, dancer_num, mark_value FROM scores WHERE queue_id = ? ORDER BY id'),
     marksOfRound: db.prepare(
       `SELECT judge_id, dancer_num, mark_value FROM scores WHERE competition_id = ? AND event_name = ? AND ${sameRound()} ORDER BY id`,
@@ -66,20 +62,21 @@ function prepare(db: Db) {
         WHERE r.competition_id = ? AND r.event_name = ? AND ${sameRound('r.round_id')}
         ORDER BY r.dancer_num, j.letter, r.id`,
     ),
-    dancerNameInSet: db
-      .prepare('SELECT name FROM dancers WHERE competition_id = ? AND comp_number = ? ORDER BY id LIMIT 1')
-      .pluck(),
+    // The labels come as one JSON list, so a round's names are one read whatever its size.
+    namesInSet: db.prepare(
+      `SELECT comp_number, name FROM dancers
+        WHERE competition_id = ? AND comp_number IN (SELECT value FROM json_each(?))
+        ORDER BY id`,
+    ),
     // A pair may join dancers of both sets, so its partners are looked up in every set of the competition.
-    partnerNames: db
-      .prepare(
-        `SELECT d.name FROM dancers d
-          WHERE d.comp_number IN (?, ?)
-            AND d.competition_id IN (
-              SELECT c.id FROM competitions c
-               WHERE c.cloud_id = (SELECT cloud_id FROM competitions WHERE id = ?))
-          ORDER BY d.id`,
-      )
-      .pluck(),
+    namesInCompetition: db.prepare(
+      `SELECT d.id, d.comp_number, d.name FROM dancers d
+        WHERE d.comp_number IN (SELECT value FROM json_each(?))
+          AND d.competition_id IN (
+            SELECT c.id FROM competitions c
+             WHERE c.cloud_id = (SELECT cloud_id FROM competitions WHERE id = ?))
+        ORDER BY d.id`,
+    ),
   };
 }
 
@@ -97,9 +94,9 @@ function statements(db: Db): Statements {
 
 const roundArgs = (k: RoundKey) => [k.localCompId, k.eventName, String(k.round)] as const;
 
-export function countedJudgeIds(db: Db, key: RoundKey): number[] {
-  const s = statements(db);
-  return (key.queueId !== null ? s.judgesOfQueue.all(key.queueId) : s.judgesOfRound.all(...roundArgs(key))) as number[];
+/** The judges with marks on the round, in the order of their first mark. */
+export function countedJudgeIds(marks: readonly MarkRow[]): number[] {
+  return [...new Set(marks.map((m) => m.judge_id))];
 }
 
 export function readMarks(db: Db, key: RoundKey): MarkRow[] {
@@ -119,10 +116,18 @@ export function incidentAudit(db: Db, key: RoundKey): AuditRow[] {
   return statements(db).audit.all(...roundArgs(key)) as AuditRow[];
 }
 
-export function dancerNameInSet(db: Db, localCompId: number, compNumber: string): string | null | undefined {
-  return statements(db).dancerNameInSet.get(localCompId, compNumber) as string | null | undefined;
+export interface NamedDancer {
+  id: number;
+  comp_number: string;
+  name: string | null;
 }
 
-export function partnerNames(db: Db, localCompId: number, first: string, second: string): Array<string | null> {
-  return statements(db).partnerNames.all(first, second, localCompId) as Array<string | null>;
+/** The set's dancers holding any of these numbers, in row order. */
+export function dancersInSet(db: Db, localCompId: number, compNumbers: readonly string[]): Array<Omit<NamedDancer, 'id'>> {
+  return statements(db).namesInSet.all(localCompId, JSON.stringify(compNumbers)) as Array<Omit<NamedDancer, 'id'>>;
+}
+
+/** The dancers holding any of these numbers in every set of the set's competition, in row order. */
+export function dancersInCompetition(db: Db, localCompId: number, compNumbers: readonly string[]): NamedDancer[] {
+  return statements(db).namesInCompetition.all(JSON.stringify(compNumbers), localCompId) as NamedDancer[];
 }

@@ -389,4 +389,21 @@ describe('empty and named results', () => {
       '101': 'Aoife',
     });
   });
+
+  it('names a number by its first row in the set, a pair in row order, and a nameless dancer by number', () => {
+    const other = addSet(t.db, 900, 2);
+    addDancers(t.db, setId, [{ num: '101', name: 'Aoife' }, { num: '101', name: 'Later Aoife' }, { num: '102', name: '' }]);
+    addDancers(t.db, other, [{ num: '201', name: 'Brid' }, { num: '101', name: 'Other Aoife' }]);
+    const labels = ['101', '102', '201+101', '201+201', '101+101'];
+    const result = performCalculation(setId, 'Pairs U 12 Beginner', 1, labels, 'RECALL', null);
+    expect(Object.fromEntries(result.grid.map((r) => [r.num, r.name]))).toEqual({
+      '101': 'Aoife',
+      '102': 'Dancer #102',
+      '201+101': 'Linked Partnership',
+      '201+201': 'Brid & [Unknown]',
+      '101+101': 'Linked Partnership',
+    });
+    // Partners in row order, whatever the label's order.
+    expect(performCalculation(setId, 'Pairs U 12 Beginner', 1, ['201+102'], 'RECALL', null).grid[0].name).toBe(' & Brid');
+  });
 });
