@@ -16,17 +16,22 @@ let context: BrowserContext;
 let page: Page;
 let tokens = new Map<number, string>();
 
+// A second judge who may pick up the same tablet.
+const OTHER_PIN = '5678';
+const OTHER_MEMBER = 12;
+
 function answerLogins(socket: FloorSocket): void {
   socket.on('judge_login', (login) => {
     if (typeof login === 'string') {
-      if (login !== PIN) return void socket.emit('login_error', 'Invalid PIN.');
+      const memberId = login === PIN ? MEMBER : login === OTHER_PIN ? OTHER_MEMBER : null;
+      if (memberId === null) return void socket.emit('login_error', 'Invalid PIN.');
       const token = `tok-${Math.random().toString(36).slice(2)}`;
-      tokens.set(MEMBER, token);
-      socket.emit('login_success', { name: 'Judge <b>Ada</b>', memberId: MEMBER, panel: 'A', token });
+      tokens.set(memberId, token);
+      socket.emit('login_success', { name: 'Judge <b>Ada</b>', memberId, panel: 'A', token });
       return;
     }
     if (tokens.get(login.memberId) === login.token) {
-      socket.emit('login_success', { name: 'Judge <b>Ada</b>', memberId: MEMBER, panel: 'A', token: login.token });
+      socket.emit('login_success', { name: 'Judge <b>Ada</b>', memberId: login.memberId, panel: 'A', token: login.token });
     } else {
       socket.emit('login_token_rejected', 'Please log in again.');
     }
@@ -723,5 +728,38 @@ describe('a round that changes under the judge\'s fingers', () => {
     await page.clock.runFor(300);
     await expect.poll(() => page.textContent('#selection-bar')).toBe('1 / 3');
     await screenshot(page, 'judge-marking-counter');
+  });
+});
+
+describe('a tablet that changes hands', () => {
+  it('a judge who logs in where another judge left drafts never gets that judge\'s marks', async () => {
+    const r = await startRecall();
+    await btn('101').click();
+    await page.clock.runFor(300);
+    expect(await draftOf('Solo Jig U10', 1)).not.toBeNull();
+    // The server no longer knows the token (it restarted): the tablet asks for a PIN, and the
+    // judge who picks it up is someone else, on the same panel and the same round.
+    tokens.clear();
+    await page.reload();
+    await expectView('view-login');
+    await typePin(OTHER_PIN);
+    await page.click('#pin-keypad [data-key="GO"]');
+    await expectView('view-waiting');
+    push('start_round', r);
+    await expectView('view-voting-recall');
+    expect(await page.locator('#view-voting-recall .dancer-btn.selected').count()).toBe(0);
+    expect(await draftOf('Solo Jig U10', 1)).toBeNull();
+
+    // The same judge logging in again keeps the drafts.
+    await btn('102').click();
+    await page.clock.runFor(300);
+    tokens.clear();
+    await page.reload();
+    await expectView('view-login');
+    await typePin(OTHER_PIN);
+    await page.click('#pin-keypad [data-key="GO"]');
+    await expectView('view-waiting');
+    push('start_round', r);
+    await expect.poll(() => page.locator('#view-voting-recall .dancer-btn.selected').allTextContents()).toEqual(['102']);
   });
 });

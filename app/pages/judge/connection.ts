@@ -5,6 +5,7 @@ import { getSocket, type Payload } from './socket.ts';
 import { panelText } from './rules.ts';
 import { switchView } from './views.ts';
 import { applyConnectionGate } from './submission.ts';
+import { claimDrafts } from './drafts.ts';
 
 // The PIN never goes into browser storage: the server hands out a login token for re-login.
 const TOKEN_KEY = 'token';
@@ -34,6 +35,7 @@ export function onLoginSuccess(p: Payload<'login_success'>): void {
   if (!p) return;
   state.isLoggedIn = true;
   state.myMemberId = p.memberId;
+  claimDrafts(p.memberId);
   try {
     sessionStorage.setItem(MEMBER_KEY, String(p.memberId));
     if (p.token) sessionStorage.setItem(TOKEN_KEY, p.token);

@@ -1,7 +1,7 @@
 // The two copies of unsent marks: one mirrored to the server, one in the tablet's local storage.
 import { state } from './state.ts';
 import { getSocket } from './socket.ts';
-import { draftStorageKey, flagsByLabel, readDraft, type DraftMarks } from './rules.ts';
+import { DRAFT_KEY_PREFIX, draftStorageKey, flagsByLabel, readDraft, type DraftMarks } from './rules.ts';
 
 function finalPairs() {
   return state.rankedDancersFinal.map((num, i) => ({ num, rank: i + 1 }));
@@ -70,4 +70,22 @@ export function clearLocalStorage(): void {
   const round = state.currentEventData;
   if (!round) return;
   localStorage.removeItem(draftStorageKey(round.eventName, round.round));
+}
+
+// Drafts are the logged-in judge's. A tablet can change hands once its login is gone (a server
+// restart ends every login token), and another judge on the same round must not get them.
+const DRAFT_OWNER_KEY = 'tova_draft_owner';
+
+/** Called at each login: drafts left by another judge go before any round is restored. */
+export function claimDrafts(memberId: unknown): void {
+  try {
+    const owner = localStorage.getItem(DRAFT_OWNER_KEY);
+    if (owner !== null && owner !== String(memberId)) {
+      const keys = Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i));
+      for (const key of keys) if (key?.startsWith(DRAFT_KEY_PREFIX)) localStorage.removeItem(key);
+    }
+    localStorage.setItem(DRAFT_OWNER_KEY, String(memberId));
+  } catch (err) {
+    console.warn('Draft storage unavailable', err);
+  }
 }

@@ -147,8 +147,10 @@ export function flagsByLabel(record: Record<string, Partial<IncidentFlag>> | nul
   return out;
 }
 
+export const DRAFT_KEY_PREFIX = 'tova_draft_marks_';
+
 export function draftStorageKey(eventName: unknown, round: unknown): string {
-  return `tova_draft_marks_${eventName}_${round}`;
+  return `${DRAFT_KEY_PREFIX}${eventName}_${round}`;
 }
 
 export type DraftReading =
