@@ -28,6 +28,15 @@ it('a logs folder removed while running is made again by the next record, which 
   expect(records()).toEqual(['second']);
 });
 
+it('a logs folder moved away keeps what it had, and the next record goes to a new folder at the old place', () => {
+  logger.info('before the move');
+  fs.renameSync(path.join(dir, 'logs'), path.join(dir, 'moved'));
+  logger.info('after the move');
+  expect(records()).toEqual(['after the move']);
+  const moved = fs.readdirSync(path.join(dir, 'moved')).map((f) => fs.readFileSync(path.join(dir, 'moved', f), 'utf8'));
+  expect(moved.join('').trim().split('\n').map((l) => JSON.parse(l).msg)).toEqual(['before the move']);
+});
+
 it('a data folder that is gone is made again with its logs folder', () => {
   removeDir(dir);
   logger.info('after removal');
