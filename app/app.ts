@@ -45,6 +45,9 @@ export function buildApp(maps: readonly RouteMap[] = DOMAIN_ROUTES): Express {
   app.get('/', (_req, res) => res.redirect(302, '/judge.html'));
   for (const row of ROUTE_TABLE) mount(app, row, maps);
   // The platform's plain answers, without a stack trace in the body.
+  app.use((_req: Request, res: Response) => {
+    res.status(404).type('text/plain').send('Not Found');
+  });
   app.use((err: unknown, _req: Request, res: Response, next: NextFunction) => {
     if (res.headersSent) return next(err);
     const e = err as { status?: number; statusCode?: number };

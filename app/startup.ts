@@ -8,6 +8,7 @@ import { registerChannel } from './channel/index.ts';
 import { installSafetyNet, reportUncaught } from './safetyNet.ts';
 import { live, resetLiveState } from './state/live.ts';
 import { hydrateQueueFromHeldStates } from './engine/hydrateQueue.ts';
+import { broadcastActiveQueue } from './engine/broadcasts.ts';
 import { setIo, type ChannelIo } from './state/io.ts';
 import type { ClientToServerEvents, ServerToClientEvents, SocketData } from './contract/events.ts';
 import { getLocalIp } from './rules/localIp.ts';
@@ -99,6 +100,7 @@ export async function startServer(opts: { port?: number } = {}): Promise<Running
   const port = listening && address && typeof address === 'object' ? address.port : requestedPort;
   if (listening) {
     logger.info(`Server running at http://${getLocalIp()}:${port}`);
+    if (live.activeCloudId !== null) broadcastActiveQueue();
   }
 
   let stopped = false;

@@ -1,0 +1,42 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getDb } from '../../app/db.ts';
+import { startTestServer, type TestServer } from '../helpers/server.ts';
+
+// Each broadcast notes what had happened by the time it was sent.
+const broadcasts = vi.hoisted(() => [] as Array<{ items: number; afterListening: boolean }>);
+
+vi.mock('../../app/engine/broadcasts.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../app/engine/broadcasts.ts')>();
+  return {
+    ...real,
+    broadcastActiveQueue: () => {
+      const logs = path.join(process.env.TOVA_APP_DATA_DIR!, 'logs');
+      const text = fs.readdirSync(logs).map((f) => fs.readFileSync(path.join(logs, f), 'utf8')).join('');
+      broadcasts.push({ items: real.compereQueueItems().length, afterListening: text.includes('Server running at http://') });
+      real.broadcastActiveQueue();
+    },
+  };
+});
+
+describe('start-up broadcast of the floor queue', () => {
+  let srv: TestServer | undefined;
+  afterEach(async () => {
+    await srv?.stop();
+    srv = undefined;
+    broadcasts.length = 0;
+  });
+
+  it('a restart with a live competition sends its rebuilt queue once listening has begun; without one nothing is sent', async () => {
+    const first = await startTestServer();
+    expect(broadcasts).toEqual([]);
+    getDb().exec(`
+      INSERT INTO competitions (id, cloud_id, name, date, set_identifier, is_live_session) VALUES (1, 42, 'Live Feis', '2999-01-01', 1, 1);
+      INSERT INTO held_states (queue_id, competition_id, event_name, round_id, status, state_json) VALUES (7, 1, 'Solo U10', 1, 'QUEUED', '{"dancers":["101"]}');
+    `);
+    await first.stop({ keepData: true });
+    srv = await startTestServer({ dataDir: first.dataDir });
+    expect(broadcasts).toEqual([{ items: 1, afterListening: true }]);
+  });
+});
