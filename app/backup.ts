@@ -106,6 +106,9 @@ export function runIntegrityCheck(): IntegrityResult {
 }
 
 function snapshotIsSound(file: string): boolean {
+  // A snapshot keeps the WAL mark of the database it was copied from, so even a read-only open
+  // makes -wal and -shm files beside it that its close cannot remove: the check removes its own.
+  const made = [file + '-wal', file + '-shm'].filter((f) => !fs.existsSync(f));
   try {
     const conn = new Database(file, { readonly: true, fileMustExist: true });
     try {
@@ -115,6 +118,8 @@ function snapshotIsSound(file: string): boolean {
     }
   } catch {
     return false;
+  } finally {
+    for (const f of made) fs.rmSync(f, { force: true });
   }
 }
 

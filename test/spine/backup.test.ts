@@ -154,6 +154,23 @@ describe('restore', () => {
     expect(listSnapshots()).toHaveLength(3);
   });
 
+  it('checking snapshots taken from the live database leaves nothing beside them in the folder', async () => {
+    const { backups, dbFile } = dataDirWithSnapshots();
+    const source = new Database(path.join(backups, '..', 'source.db'));
+    source.pragma('journal_mode = WAL');
+    source.exec("CREATE TABLE marker (name TEXT); INSERT INTO marker VALUES ('wal')");
+    const names = ['backup-2026-06-15T10-00-00-000Z-interval.db', 'backup-2026-06-15T11-00-00-000Z-interval.db'];
+    for (const [i, name] of names.entries()) {
+      await source.backup(path.join(backups, name));
+      fs.utimesSync(path.join(backups, name), new Date(NOW - i * HOUR), new Date(NOW - i * HOUR));
+    }
+    source.close();
+    fs.writeFileSync(path.join(backups, names[0]), 'garbage'.repeat(1000)); // the newest fails, the next is taken
+    fs.utimesSync(path.join(backups, names[0]), new Date(NOW), new Date(NOW));
+    expect(restoreFromLatestSnapshot(dbFile)).toMatchObject({ restored: true, snapshotName: names[1] });
+    expect(fs.readdirSync(backups).sort()).toEqual([...names].sort());
+  });
+
   it('a start on a garbage database file comes up with the data of the newest snapshot', async () => {
     const first = await startTestServer();
     getDb().prepare("INSERT INTO competitions (cloud_id, name, date) VALUES (9, 'Kept', '2999-01-01')").run();
