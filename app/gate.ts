@@ -44,7 +44,9 @@ export function hasForeignOrigin(req: Request): boolean {
 }
 
 export function requireHostIp(req: Request, res: Response, next: NextFunction): void {
-  if (!isHostOnlyPath(req.originalUrl)) return next();
+  // req.path is the pathname the router and the static folder resolve, also for a request
+  // target in absolute form ("POST http://host/api/stop-round"), which the raw URL would hide.
+  if (!isHostOnlyPath(req.path ?? '')) return next();
   if (isHostRequest(req) && !hasForeignOrigin(req)) return next();
   logger.warn(`[Admin Access] Blocked non-host request to ${req.method} ${req.originalUrl} from ${req.socket?.remoteAddress}`);
   res.status(403).json({ error: HOST_ONLY_MESSAGE });

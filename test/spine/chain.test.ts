@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_ONLY_API_PATHS } from '../../app/routes/table.ts';
@@ -44,6 +45,26 @@ describe('request chain', () => {
     expect(res.status).toBe(403);
     expect(res.json()).toEqual(BLOCKED);
   });
+
+  it.each(['http://127.0.0.1/api/stop-round', 'http://other.example/admin.html', 'HTTP://X//API/Stop-Round/'])(
+    'another device naming the request target in absolute form (%s) gets the 403 body',
+    async (target) => {
+      const res = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const req = http.request(
+          { host: '127.0.0.1', port: srv.port, path: target, method: 'POST', localAddress: NON_HOST, agent: false, headers: { 'content-type': 'application/json' } },
+          (r) => {
+            let text = '';
+            r.on('data', (d) => (text += d));
+            r.on('end', () => resolve({ status: r.statusCode ?? 0, text }));
+          },
+        );
+        req.on('error', reject);
+        req.end('{}');
+      });
+      expect(res.status).toBe(403);
+      expect(JSON.parse(res.text)).toEqual(BLOCKED);
+    },
+  );
 
   it('the refusal is logged with method, URL and address', async () => {
     await nonHostFetch(srv.url + '/api/trigger-round?q=7');
