@@ -29,7 +29,8 @@ export interface RunningServer {
 
 export function portFromEnv(value: string | undefined = process.env.PORT): number {
   if (value === undefined || value === '') return DEFAULT_PORT;
-  const port = Number(value);
+  // Number() reads blank text as 0, which would listen on a random port.
+  const port = value.trim() === '' ? NaN : Number(value);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a valid port number: ${value}`);
   return port;
 }

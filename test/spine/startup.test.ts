@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getDb } from '../../app/db.ts';
+import { portFromEnv } from '../../app/startup.ts';
 import { startTestServer, type TestServer } from '../helpers/server.ts';
 
 // Each broadcast notes what had happened by the time it was sent.
@@ -38,5 +39,19 @@ describe('start-up broadcast of the floor queue', () => {
     await first.stop({ keepData: true });
     srv = await startTestServer({ dataDir: first.dataDir });
     expect(broadcasts).toEqual([{ items: 1, afterListening: true }]);
+  });
+});
+
+describe('listening port from PORT', () => {
+  it.each<[string | undefined, number]>([
+    [undefined, 3000],
+    ['', 3000],
+    ['3001', 3001],
+  ])('PORT %j listens on %i', (value, port) => {
+    expect(portFromEnv(value)).toBe(port);
+  });
+
+  it.each([' ', 'abc', '3000.5', '70000', '-1'])('PORT %j is not a valid port number and stops the start', (value) => {
+    expect(() => portFromEnv(value)).toThrow('PORT is not a valid port number');
   });
 });
