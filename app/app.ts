@@ -38,8 +38,9 @@ export function buildApp(maps: readonly RouteMap[] = DOMAIN_ROUTES): Express {
   const app = express();
   app.disable('x-powered-by');
   app.use(requireHostIp);
-  app.use(express.static(PUBLIC_DIR, { index: false, dotfiles: 'ignore' }));
-  for (const [prefix, dir] of VENDOR) app.use(prefix, express.static(dir, { index: false }));
+  // A folder is no file: it goes on to the later steps rather than being redirected.
+  app.use(express.static(PUBLIC_DIR, { index: false, dotfiles: 'ignore', redirect: false }));
+  for (const [prefix, dir] of VENDOR) app.use(prefix, express.static(dir, { index: false, redirect: false }));
   app.use(express.json({ limit: '20mb' }));
   mount(app, OFFICE_UPLOAD_ROUTE, maps);
   app.get('/', (_req, res) => res.redirect(302, '/judge.html'));

@@ -95,10 +95,12 @@ describe('request chain', () => {
     const root = await nonHostFetch(srv.url + '/');
     expect(root.status).toBe(302);
     expect(root.headers.location).toBe('/judge.html');
-    const missing = await nonHostFetch(srv.url + '/nothing-here');
-    expect(missing.status).toBe(404);
-    expect(missing.headers['content-type']).toMatch(/^text\/plain/);
-    expect(missing.text).toBe('Not Found');
+    for (const p of ['/nothing-here', '/js', '/vendor/bootstrap']) {
+      const missing = await nonHostFetch(srv.url + p);
+      expect(missing.status, p).toBe(404);
+      expect(missing.headers['content-type']).toMatch(/^text\/plain/);
+      expect(missing.text).toBe('Not Found');
+    }
     const bad = await nonHostFetch(srv.url + '/api/registration-lookup', { rawBody: '{not json', headers: { 'content-type': 'application/json' } });
     expect(bad.status).toBe(400);
     expect(bad.text).not.toMatch(/at .*\.ts/); // no stack trace leaks
