@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Request, Response, NextFunction } from 'express';
 import { isHostRequest } from './hostAccess.ts';
+import { isOwnOrigin } from './channel/origin.ts';
 import { logger } from './logger.ts';
 import { ADMIN_ONLY_API_PATHS } from './routes/table.ts';
 
@@ -34,13 +35,13 @@ export function isHostOnlyPath(rawUrl: string): boolean {
   return ADMIN_ONLY_API_PATHS.some((entry) => p === entry || p.startsWith(entry + '/'));
 }
 
-/** A request sent by a page of some other site (cross-site) carries a foreign Origin. */
+/**
+ * A request sent by a page of some other site carries a foreign Origin. The Host header proves
+ * nothing (a rebound DNS name sends its own), so the Origin must name this server as the
+ * channel's rule does: a loopback name or the address the connection reached, on its port.
+ */
 export function hasForeignOrigin(req: Request): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined) return false;
-  const host = req.headers.host;
-  if (!host) return true;
-  return origin !== `http://${host}` && origin !== `https://${host}`;
+  return !isOwnOrigin(req.headers.origin, req.socket?.localAddress, req.socket?.localPort);
 }
 
 export function requireHostIp(req: Request, res: Response, next: NextFunction): void {

@@ -77,9 +77,12 @@ describe('request chain', () => {
     ['a foreign Origin on a host-only route', '/api/stop-round', 'http://evil.example', 403],
     ['a foreign Origin on the console page', '/admin.html', 'http://evil.example', 403],
     ['the server\u2019s own Origin', '/admin.html', null, 200],
+    ['the Origin of a rebound DNS name that the Host header repeats', '/api/stop-round', 'http://rebound.example:PORT', 403],
+    ['the Origin of localhost on this port', '/admin.html', 'http://localhost:PORT', 200],
   ])('from the host, %s answers %s', async (_l, p, origin, status) => {
     const headers: Record<string, string> = {};
-    headers.origin = origin ?? srv.url;
+    headers.origin = (origin ?? srv.url).replace('PORT', String(srv.port));
+    if (origin?.includes('rebound')) headers.host = `rebound.example:${srv.port}`;
     const res = await fetchFrom(srv.url + p, { headers });
     expect(res.status).toBe(status);
     if (status === 403) expect(res.json()).toEqual(BLOCKED);
