@@ -32,6 +32,8 @@ export function isDbOpen(): boolean {
 // schema's mixed TEXT and INTEGER round and mark columns expect.
 function asBound(value: unknown): unknown {
   if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
+  // An array is a list of anonymous parameters to the driver.
+  if (Array.isArray(value)) return value.map(asBound);
   if (value && typeof value === 'object' && !Array.isArray(value) && !Buffer.isBuffer(value) && !(value instanceof Uint8Array)) {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) out[k] = typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v;

@@ -157,9 +157,11 @@ describe('binding numbers', () => {
     const db = getDb();
     db.prepare('INSERT INTO scores (round_id, mark_value, queue_id) VALUES (?, ?, ?)').run(1, 2, 1_800_000_000_001);
     db.prepare('INSERT INTO scores (round_id, mark_value, queue_id) VALUES (@r, @m, @q)').run({ r: 3, m: 1.5, q: 7 });
+    db.prepare('INSERT INTO scores (round_id, mark_value, queue_id) VALUES (?, ?, ?)').run([4, 1, 8]);
     expect(db.prepare('SELECT round_id, mark_value, queue_id FROM scores ORDER BY id').all()).toEqual([
       { round_id: '1', mark_value: '2', queue_id: 1_800_000_000_001 },
       { round_id: '3', mark_value: '1.5', queue_id: 7 },
+      { round_id: '4', mark_value: '1', queue_id: 8 },
     ]);
     expect(db.prepare('SELECT COUNT(*) FROM scores WHERE round_id = ?').pluck().get(1)).toBe(1);
     expect(db.prepare("SELECT COUNT(*) FROM scores WHERE round_id = '1'").pluck().get()).toBe(1);
