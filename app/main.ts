@@ -1,4 +1,5 @@
 // The desktop entry: the server, then the console in its own window on the host.
+import os from 'node:os';
 import { setDesktopShell } from './paths.ts';
 import { startServer, type RunningServer } from './startup.ts';
 import { logger } from './logger.ts';
@@ -22,9 +23,10 @@ try {
 const blocker = await startPowerSaveBlocker();
 console.log(`[Power] Sleep prevention active (blocker id ${blocker.id}, started: ${blocker.started})`);
 
+const firstLine = (text: string) => text.split('\n')[0].trim();
+
 function noWindow(reason: string): void {
-  const line = reason.split('\n')[0].trim();
-  logger.warn(`[Desktop] No window opened: ${line}. Open ${consoleAddress(server.port)} in a browser on this machine.`);
+  logger.warn(`[Desktop] No window opened: ${firstLine(reason)}. Open ${consoleAddress(server.port)} in a browser on this machine.`);
 }
 
 const display = missingDisplay();
@@ -34,6 +36,11 @@ if (display) {
 } else if ('reason' in browser) {
   noWindow(browser.reason);
 } else {
+  // A signal ends the process at once, as it does without a window; on the way out the browser
+  // is killed and its temporary profile removed.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => process.exit(128 + os.constants.signals[signal]));
+  }
   try {
     await openConsoleWindow({
       executablePath: browser.path,
@@ -46,6 +53,6 @@ if (display) {
       onLoadFailed: reportUnhandledRejection,
     });
   } catch (err) {
-    noWindow(`the browser did not start (${(err as Error)?.message ?? String(err)})`);
+    noWindow(`the browser did not start (${firstLine((err as Error)?.message ?? String(err))})`);
   }
 }

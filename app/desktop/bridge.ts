@@ -20,12 +20,17 @@ export interface BindingCaller {
   isMainFrame: boolean;
 }
 
-/** Only the console's top-level page may use the bridge. */
-export function mayUseBridge(caller: BindingCaller, consoleOrigin: string): boolean {
-  if (!caller.isMainFrame) return false;
+/** The page an address shows: origin and path, without query or fragment. */
+export function pageOf(address: string): string | null {
   try {
-    return new URL(caller.frameUrl).origin === consoleOrigin;
+    const url = new URL(address);
+    return url.origin + url.pathname;
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** Only the console's own top-level page may use the bridge, not the other pages of its server. */
+export function mayUseBridge(caller: BindingCaller, consolePage: string): boolean {
+  return caller.isMainFrame && pageOf(caller.frameUrl) === consolePage;
 }

@@ -1,6 +1,6 @@
 import { chromium, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { bridgeInitScript } from '../preload.ts';
-import { BRIDGE_BINDING, mayUseBridge } from './bridge.ts';
+import { BRIDGE_BINDING, mayUseBridge, pageOf } from './bridge.ts';
 
 export const WINDOW_SIZE = { width: 1200, height: 800 } as const;
 export const LOAD_DELAY_MS = 1000;
@@ -47,6 +47,11 @@ async function launch(executablePath: string): Promise<BrowserContext> {
     ignoreDefaultArgs: ['--enable-automation'],
     // Chromium refuses its sandbox to root.
     chromiumSandbox: process.getuid?.() !== 0,
+    // The entry ends the process on a signal; the browser is killed on the way out. Left to the
+    // driver, a signal would only close the browser, and on macOS the process would run on.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   };
   // An empty profile path gives a fresh temporary profile, removed with the browser.
   try {
@@ -62,6 +67,7 @@ export async function openConsoleWindow(opts: ConsoleWindowOptions): Promise<Bro
   const context = await launch(opts.executablePath);
   const appeared = Date.now();
   const origin = new URL(consoleAddress(opts.port)).origin;
+  const consolePage = pageOf(consoleAddress(opts.port))!;
 
   let ended = false;
   const allClosed = () => {
@@ -79,10 +85,10 @@ export async function openConsoleWindow(opts: ConsoleWindowOptions): Promise<Bro
 
   await context.exposeBinding(BRIDGE_BINDING, (source) => {
     const caller = { frameUrl: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() };
-    if (!mayUseBridge(caller, origin)) throw new Error('The desktop bridge is offered to the console only');
+    if (!mayUseBridge(caller, consolePage)) throw new Error('The desktop bridge is offered to the console only');
     return opts.handleBridge();
   });
-  await context.addInitScript({ content: bridgeInitScript(BRIDGE_BINDING, origin) });
+  await context.addInitScript({ content: bridgeInitScript(BRIDGE_BINDING, consolePage) });
   await context.addInitScript({ content: iconScript(origin) });
 
   const page = context.pages()[0] ?? (await context.newPage());

@@ -101,15 +101,19 @@ describe('opening a folder in the file manager', () => {
 });
 
 describe('who may use the bridge', () => {
-  const origin = 'http://localhost:3000';
+  const consolePage = 'http://localhost:3000/admin.html';
   it.each([
     { caller: { frameUrl: 'http://localhost:3000/admin.html', isMainFrame: true }, allowed: true },
+    { caller: { frameUrl: 'http://localhost:3000/admin.html?x=1#top', isMainFrame: true }, allowed: true },
+    { caller: { frameUrl: 'http://localhost:3000/judge.html', isMainFrame: true }, allowed: false },
+    { caller: { frameUrl: 'http://localhost:3000/', isMainFrame: true }, allowed: false },
+    { caller: { frameUrl: 'http://localhost:3000/admin.html/x', isMainFrame: true }, allowed: false },
     { caller: { frameUrl: 'http://localhost:3000/admin.html', isMainFrame: false }, allowed: false },
     { caller: { frameUrl: 'http://127.0.0.1:3000/admin.html', isMainFrame: true }, allowed: false },
     { caller: { frameUrl: 'http://localhost:3001/admin.html', isMainFrame: true }, allowed: false },
     { caller: { frameUrl: 'data:text/html,x', isMainFrame: true }, allowed: false },
     { caller: { frameUrl: 'not a url', isMainFrame: true }, allowed: false },
   ])('$caller.frameUrl (main frame $caller.isMainFrame): $allowed', ({ caller, allowed }) => {
-    expect(mayUseBridge(caller, origin)).toBe(allowed);
+    expect(mayUseBridge(caller, consolePage)).toBe(allowed);
   });
 });

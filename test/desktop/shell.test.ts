@@ -6,7 +6,17 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../app/desktop/browser.ts';
 import { makeTempDir, removeDir } from '../helpers/tempDir.ts';
 import { X11Client } from './x11.ts';
-import { freePort, startShell, startXvfb, waitForHttp, writeScript, type RunningProcess } from './shellProcess.ts';
+import {
+  AS_MACOS,
+  freePort,
+  groupGone,
+  recordingBrowser,
+  startShell,
+  startXvfb,
+  waitForHttp,
+  writeScript,
+  type RunningProcess,
+} from './shellProcess.ts';
 
 const POWER_LINE = /\[Power\] Sleep prevention active \(blocker id \d+, started: (true|false)\)/;
 
@@ -30,6 +40,7 @@ describe('the desktop shell under a virtual display', () => {
   let cdp: Browser;
   let page: Page;
   let fm: ReturnType<typeof fileManagerStandIn>;
+  let browser: ReturnType<typeof recordingBrowser>;
 
   beforeAll(async () => {
     xvfb = await startXvfb();
@@ -41,13 +52,13 @@ describe('the desktop shell under a virtual display', () => {
     port = await freePort();
     const devtoolsPort = await freePort();
     // The real browser, reachable by the test through its debugging port.
-    const browser = writeScript(path.join(work, 'browser.sh'), `exec "${system.path}" --remote-debugging-port=${devtoolsPort} "$@"`);
+    browser = recordingBrowser(work, system.path, `--remote-debugging-port=${devtoolsPort}`);
     shell = startShell({
       DISPLAY: xvfb.display,
       WAYLAND_DISPLAY: undefined,
       PORT: String(port),
       TOVA_APP_DATA_DIR: dataDir,
-      TOVA_BROWSER: browser,
+      TOVA_BROWSER: browser.script,
       TOVA_FILE_MANAGER: fm.script,
       XDG_CONFIG_HOME: path.join(work, 'config'),
     });
@@ -113,10 +124,12 @@ describe('the desktop shell under a virtual display', () => {
     expect(await page.evaluate('document.querySelector("link[rel~=icon]")?.href')).toBe(`http://localhost:${port}/logo.png`);
   });
 
-  it('offers the bridge to no page of another origin', async () => {
-    await page.goto(`http://127.0.0.1:${port}/admin.html`);
-    expect(await page.evaluate('[typeof window.desktopBridge, typeof window.__tovaDesktopBridge]')).toEqual(['undefined', 'undefined']);
-    await page.goto(`http://localhost:${port}/admin.html`);
+  it('offers the bridge to the console page only: no page of another origin, no other page of the server', async () => {
+    for (const other of [`http://127.0.0.1:${port}/admin.html`, `http://localhost:${port}/judge.html`]) {
+      await page.goto(other);
+      expect(await page.evaluate('[typeof window.desktopBridge, typeof window.__tovaDesktopBridge]')).toEqual(['undefined', 'undefined']);
+    }
+    await page.goto(`http://localhost:${port}/admin.html?from=test#top`);
     expect(await page.evaluate('typeof window.desktopBridge')).toBe('object');
   });
 
@@ -133,6 +146,8 @@ describe('the desktop shell under a virtual display', () => {
     }
     expect(await shell.exited()).toBe(0);
     await expect(fetch(`http://127.0.0.1:${port}/judge.html`)).rejects.toThrow();
+    expect(await groupGone(browser.pid())).toEqual([]);
+    expect(fs.existsSync(browser.profile())).toBe(false);
   });
 });
 
@@ -182,6 +197,11 @@ describe.concurrent('the desktop shell where no window can open', () => {
   it.each([
     { case: 'no display', env: { DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, reason: /no display/ },
     { case: 'no browser', env: { DISPLAY: ':0', TOVA_BROWSER: '/nonexistent/chromium' }, reason: /TOVA_BROWSER names no executable browser/ },
+    {
+      case: 'a display that does not answer',
+      env: { DISPLAY: ':4242', WAYLAND_DISPLAY: undefined, TOVA_BROWSER: undefined },
+      reason: /: the browser did not start \([^()]+\)\. Open /,
+    },
   ])('serves and says in one line why no window opened and where to go ($case)', async ({ case: name, env, reason }) => {
     const port = await freePort();
     const config = path.join(work, name.replace(/\W/g, '-'));
@@ -211,5 +231,62 @@ describe.concurrent('the desktop shell where no window can open', () => {
     expect(shell.output()).toMatch(/\[Startup\] The server could not start:/);
     expect(shell.output()).not.toMatch(POWER_LINE);
     expect(fs.existsSync(launched)).toBe(false);
+  });
+});
+
+describe.concurrent('the desktop shell on macOS', () => {
+  let work: string;
+  let system: string;
+  beforeAll(() => {
+    const found = findBrowser(process.platform, { ...process.env, TOVA_BROWSER: undefined });
+    if ('reason' in found) throw new Error(`The desktop shell test needs Chromium: ${found.reason}`);
+    system = found.path;
+    work = makeTempDir('tova-shell-');
+  });
+  afterAll(() => removeDir(work));
+
+  // The entry, as on macOS, with its console window shown on a display of its own.
+  async function withConsoleWindow(name: string, run: (ctx: { shell: RunningProcess; browser: ReturnType<typeof recordingBrowser>; port: number; closeWindow(): Promise<void> }) => Promise<void>) {
+    const xvfb = await startXvfb();
+    const dir = path.join(work, name);
+    fs.mkdirSync(dir);
+    const browser = recordingBrowser(dir, system);
+    const port = await freePort();
+    const shell = startShell({ DISPLAY: xvfb.display, PORT: String(port), TOVA_APP_DATA_DIR: path.join(dir, 'data'), TOVA_BROWSER: browser.script }, [AS_MACOS]);
+    const x = await X11Client.connect(xvfb.display);
+    try {
+      let window;
+      for (const deadline = Date.now() + 15_000; !window && Date.now() < deadline; await new Promise((r) => setTimeout(r, 200))) {
+        window = (await x.windows()).find((w) => w.name === 'Scrutineer Console' && w.width === 1200);
+      }
+      if (!window) throw new Error(`No console window appeared\n${shell.output()}`);
+      const id = window.id;
+      await run({ shell, browser, port, closeWindow: () => x.requestClose(id) });
+    } finally {
+      x.close();
+      shell.kill();
+      await shell.exited().catch(() => undefined);
+      xvfb.stop();
+    }
+  }
+
+  it('keeps the process and the server running when the window closes, until a signal ends it', async () => {
+    await withConsoleWindow('closed', async ({ shell, browser, port, closeWindow }) => {
+      await closeWindow();
+      expect(await groupGone(browser.pid())).toEqual([]);
+      expect((await fetch(`http://127.0.0.1:${port}/judge.html`)).status).toBe(200);
+      expect(shell.child.exitCode).toBeNull();
+      shell.child.kill('SIGTERM');
+      await shell.exited();
+    });
+  });
+
+  it('ends the process, its browser and its temporary profile on a signal while the window is open', async () => {
+    await withConsoleWindow('signalled', async ({ shell, browser }) => {
+      shell.child.kill('SIGTERM');
+      expect(await shell.exited()).toBe(143);
+      expect(await groupGone(browser.pid())).toEqual([]);
+      expect(fs.existsSync(browser.profile())).toBe(false);
+    });
   });
 });

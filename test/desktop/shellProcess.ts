@@ -74,20 +74,26 @@ function track(child: ChildProcess, what: string): RunningProcess {
         timeoutMs,
         `exit of ${what}`,
       ).then((r) => r.code),
+    // A SIGTERM lets the entry kill its browser and remove its temporary profile; SIGKILL if it lingers.
     kill: () => {
-      if (exitCode === undefined) child.kill('SIGKILL');
+      if (exitCode !== undefined) return;
+      child.kill('SIGTERM');
+      setTimeout(() => {
+        if (exitCode === undefined) child.kill('SIGKILL');
+      }, 5000).unref();
     },
   };
 }
 
-/** The desktop entry as its own process, with the given environment on top of ours. */
-export function startShell(env: Record<string, string | undefined>): RunningProcess {
+/** The desktop entry as its own process, with the given environment on top of ours and modules to load first. */
+export function startShell(env: Record<string, string | undefined>, preload: string[] = []): RunningProcess {
   const merged: NodeJS.ProcessEnv = { ...process.env };
   for (const [k, v] of Object.entries(env)) {
     if (v === undefined) delete merged[k];
     else merged[k] = v;
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'app', 'main.ts')], {
+  const imports = ['tsx', ...preload].flatMap((m) => ['--import', m]);
+  const child = spawn(process.execPath, [...imports, path.join(ROOT, 'app', 'main.ts')], {
     cwd: ROOT,
     env: merged,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -128,6 +134,58 @@ export async function waitForHttp(url: string, timeoutMs: number): Promise<void>
       // not up yet
     }
     if (Date.now() > deadline) throw new Error(`${url} did not answer within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Runs the entry as it runs on macOS, as far as it asks the platform's name. */
+export const AS_MACOS = path.join(ROOT, 'test', 'desktop', 'asMacOS.ts');
+
+/**
+ * A stand-in for the browser that notes its process id and the temporary profile it is given,
+ * then becomes the real browser (with `extraArgs` in front).
+ */
+export function recordingBrowser(dir: string, realPath: string, extraArgs = '') {
+  const pidFile = path.join(dir, 'browser.pid');
+  const profileFile = path.join(dir, 'browser.profile');
+  const script = writeScript(
+    path.join(dir, 'browser.sh'),
+    [
+      `for a in "$@"; do case "$a" in --user-data-dir=*) printf '%s' "\${a#--user-data-dir=}" > "${profileFile}";; esac; done`,
+      `echo $$ > "${pidFile}"`,
+      `exec "${realPath}" ${extraArgs} "$@"`,
+    ].join('\n'),
+  );
+  return {
+    script,
+    pid: () => Number(fs.readFileSync(pidFile, 'utf8')),
+    profile: () => fs.readFileSync(profileFile, 'utf8'),
+  };
+}
+
+/** Processes of a process group that are still running (Linux: read from /proc; the dead but unreaped excluded). */
+function liveInGroup(pgid: number): number[] {
+  const live: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      // pid (comm) state ppid pgrp ...; comm may hold blanks and parentheses
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(pgrp) === pgid && state !== 'Z' && state !== 'X') live.push(Number(name));
+    } catch {
+      // ended while we looked
+    }
+  }
+  return live;
+}
+
+/** Waits until no process of the group runs any more; answers those still running after `timeoutMs`. */
+export async function groupGone(pgid: number, timeoutMs = 5000): Promise<number[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const live = liveInGroup(pgid);
+    if (live.length === 0 || Date.now() > deadline) return live;
     await new Promise((r) => setTimeout(r, 100));
   }
 }
