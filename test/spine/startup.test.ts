@@ -55,3 +55,33 @@ describe('listening port from PORT', () => {
     expect(() => portFromEnv(value)).toThrow('PORT is not a valid port number');
   });
 });
+
+describe('start-up integrity check', () => {
+  let srv: TestServer | undefined;
+  afterEach(async () => {
+    await srv?.stop();
+    srv = undefined;
+  });
+
+  it('a damaged database is logged with the check\u2019s rows and the start goes on, snapshot included', async () => {
+    const first = await startTestServer();
+    const db = getDb();
+    db.exec("CREATE INDEX by_name ON competitions(name); INSERT INTO competitions (cloud_id, name, date) VALUES (1, 'A', '2999-01-01'), (2, 'B', '2999-01-01');");
+    // An index that no longer matches its table: the check reports it row by row.
+    db.unsafeMode(true);
+    db.pragma('writable_schema = ON');
+    db.prepare("UPDATE sqlite_master SET sql = 'CREATE INDEX by_name ON competitions(access_code)' WHERE name = 'by_name'").run();
+    db.pragma('writable_schema = OFF');
+    db.unsafeMode(false);
+    await first.stop({ keepData: true });
+    srv = await startTestServer({ dataDir: first.dataDir });
+    expect(srv.server.listening).toBe(true);
+    await vi.waitFor(() => expect(fs.readdirSync(path.join(srv!.dataDir, 'backups')).some((n) => n.endsWith('-startup.db'))).toBe(true));
+    const logs = path.join(srv.dataDir, 'logs');
+    const records = fs.readdirSync(logs).flatMap((f) => fs.readFileSync(path.join(logs, f), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)));
+    const failed = records.filter((r) => r.msg.startsWith('[Backup] Integrity check failed:'));
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toMatchObject({ level: 'error', msg: expect.stringContaining('missing from index by_name') });
+    expect(records).toContainEqual(expect.objectContaining({ level: 'error', msg: '[Backup] Startup integrity check failed \u2014 see above for detail.' }));
+  });
+});
