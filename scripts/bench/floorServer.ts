@@ -19,9 +19,22 @@ const write = db.transaction((judge: number, queueId: number, scores: string[]) 
 
 const server = http.createServer();
 const io = new Server(server, { pingInterval: 25_000, pingTimeout: 60_000 });
+type Ballot = { judge: number; queueId: number; scores: string[] };
+const submitted = new Map<number, number[]>();
 io.on('connection', (socket) => {
-  socket.on('echo', (p: { judge: number; queueId: number; scores: string[] }) => {
+  socket.on('echo', (p: Ballot) => {
     write(p.judge, p.queueId, p.scores);
+    socket.emit('echo_ok');
+  });
+  // The same write plus what a ballot makes the server send besides its acknowledgement:
+  // a notice to every connection and the progress to the round's room.
+  socket.on('join_panel', () => socket.join('panel'));
+  socket.on('echo_broadcast', (p: Ballot) => {
+    write(p.judge, p.queueId, p.scores);
+    const ids = [...(submitted.get(p.queueId) ?? []), p.judge];
+    submitted.set(p.queueId, ids);
+    io.emit('judge_submitted', { memberId: p.judge, queueId: p.queueId });
+    io.to('panel').emit('admin_score_update', { queueId: p.queueId, submitted: ids, activeCount: 27, deviceCount: 27 });
     socket.emit('echo_ok');
   });
 });

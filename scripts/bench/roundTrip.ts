@@ -104,10 +104,13 @@ export async function benchRoundTrip(dataDir: string): Promise<void> {
     const floorJudges = await Promise.all(Array.from({ length: PANEL }, () => connect(floorUrl)));
     const floorIdle = await Promise.all(Array.from({ length: CLIENTS - PANEL }, () => connect(floorUrl)));
 
-    // Real and floor rounds take turns, each going first in every other pair, so a machine
-    // that is busier for a while slows both alike.
+    for (const s of floorJudges) s.emit('join_panel');
+
+    // Real and floor rounds take turns, the order turning each round, so a machine that is
+    // busier for a while slows all alike.
     const real: number[] = [];
     const bare: number[] = [];
+    const broadcasting: number[] = [];
     const realRound = async (round: number) => {
       await startRound(round);
       const queueId = QUEUE_ID + round;
@@ -117,14 +120,13 @@ export async function benchRoundTrip(dataDir: string): Promise<void> {
       const queueId = QUEUE_ID + round;
       bare.push(...(await measureRound(floorJudges, (s, i) => s.emit('echo', { judge: i, queueId, scores: ballotOf(i, round) }), 'echo_ok')));
     };
+    const broadcastRound = async (round: number) => {
+      const queueId = QUEUE_ID + ROUNDS + round;
+      broadcasting.push(...(await measureRound(floorJudges, (s, i) => s.emit('echo_broadcast', { judge: i, queueId, scores: ballotOf(i, round) }), 'echo_ok')));
+    };
+    const kinds = [realRound, floorRound, broadcastRound];
     for (let round = 0; round < ROUNDS; round++) {
-      if (round % 2 === 0) {
-        await realRound(round);
-        await floorRound(round);
-      } else {
-        await floorRound(round);
-        await realRound(round);
-      }
+      for (let k = 0; k < kinds.length; k++) await kinds[(round + k) % kinds.length](round);
     }
     const memory = rssMb(server.pid!);
 
@@ -132,6 +134,13 @@ export async function benchRoundTrip(dataDir: string): Promise<void> {
       const r = percentile(real, p);
       const b = percentile(bare, p);
       line(`ballot round trip p${p}, ${PANEL} judges at once, ${CLIENTS} clients`, `${fmt(r)} (floor ${fmt(b)}, ratio ${(r / b).toFixed(2)})`, 'ratio <= 1.5', r / b <= 1.5);
+    }
+    // Not a target: the floor that also sends each ballot's notice to every connection and its
+    // progress to the panel, as the real server must.
+    for (const p of [50, 99]) {
+      const r = percentile(real, p);
+      const f = percentile(broadcasting, p);
+      line(`  beside a floor that also broadcasts, p${p}`, `${fmt(f)} (ratio ${(r / f).toFixed(2)})`);
     }
     line(`server memory (RSS) with ${CLIENTS} clients`, `${memory.toFixed(0)} MB`, '< 150 MB', memory < 150);
     for (const s of [...judgeSockets, ...idle, ...floorJudges, ...floorIdle]) s.close();
