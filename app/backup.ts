@@ -40,7 +40,8 @@ function describe(err: unknown): unknown {
 
 function removeStalePartials(dir: string, now: number): void {
   for (const name of fs.readdirSync(dir)) {
-    if (!name.endsWith(PARTIAL_SUFFIX)) continue;
+    // Only our own unfinished copies: any other file in the folder is never deleted.
+    if (!name.endsWith(PARTIAL_SUFFIX) || !SNAPSHOT_NAME.test(name.slice(0, -PARTIAL_SUFFIX.length))) continue;
     const full = path.join(dir, name);
     try {
       if (now - fs.statSync(full).mtimeMs > STALE_PARTIAL_MS) fs.unlinkSync(full);

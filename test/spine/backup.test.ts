@@ -88,6 +88,20 @@ describe('snapshots of the open database', () => {
     copy.close();
   });
 
+  it('a snapshot clears unfinished copies a crash left behind, and no other file of the folder', async () => {
+    t = useTempDb();
+    const dir = getBackupDir();
+    const stale = path.join(dir, 'backup-2020-01-01T00-00-00-000Z-interval.db.partial');
+    const handMade = path.join(dir, 'notes.partial');
+    for (const f of [stale, handMade]) {
+      fs.writeFileSync(f, 'x');
+      fs.utimesSync(f, new Date(0), new Date(0));
+    }
+    await runBackup('interval');
+    expect(fs.existsSync(stale)).toBe(false);
+    expect(fs.existsSync(handMade)).toBe(true);
+  });
+
   it('a failed snapshot logs and deletes nothing', async () => {
     t = useTempDb();
     const dir = getBackupDir();
