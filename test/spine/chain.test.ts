@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_ONLY_API_PATHS } from '../../app/routes/table.ts';
+import { ADMIN_ONLY_API_PATHS, OFFICE_UPLOAD_ROUTE, ROUTE_TABLE, routeKey } from '../../app/routes/table.ts';
+import { DOMAIN_ROUTES } from '../../app/routes/index.ts';
 import { canonicalPath } from '../../app/gate.ts';
 import { getDb } from '../../app/db.ts';
 import { live } from '../../app/state/live.ts';
@@ -19,6 +20,12 @@ describe('request chain', () => {
     srv = await startTestServer();
   });
   afterAll(() => srv.stop());
+
+  it('every route a domain file offers is a row of the table, and every row has exactly one handler', () => {
+    const keys = DOMAIN_ROUTES.flatMap((m) => Object.keys(m));
+    const rows = [OFFICE_UPLOAD_ROUTE, ...ROUTE_TABLE].map(routeKey);
+    expect([...keys].sort()).toEqual([...rows].sort());
+  });
 
   it('lists the 35 host-only paths', () => {
     expect(ADMIN_ONLY_API_PATHS).toHaveLength(35);
