@@ -5,6 +5,7 @@ import path from 'node:path';
 import { benchCalculation } from './bench/calculation.ts';
 import { benchDatabase } from './bench/database.ts';
 import { benchRoundTrip } from './bench/roundTrip.ts';
+import { printSummary } from './bench/stats.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tova-bench-'));
 const sub = (name: string) => {
@@ -14,11 +15,13 @@ const sub = (name: string) => {
 };
 
 try {
-  console.log(`Benchmark on ${os.cpus().length} cores, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}\n`);
+  const machine = `Benchmark on ${os.cpus().length} cores, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`;
+  console.log(machine + '\n');
   process.env.TOVA_APP_DATA_DIR = sub('calc');
   benchCalculation();
   await benchRoundTrip(sub('roundtrip'));
   await benchDatabase(sub('big'));
+  printSummary(machine);
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }

@@ -15,7 +15,17 @@ export function timeMs(fn: () => unknown): number {
 
 export const fmt = (ms: number): string => (ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(3)) + ' ms';
 
+const figures: string[] = [];
+
+/** Prints one figure now and keeps it for the summary: the server's own log lines bury them. */
 export function line(label: string, value: string, target?: string, met?: boolean): void {
   const verdict = met === undefined ? '' : met ? '  [target met]' : '  [TARGET MISSED]';
-  console.log(`${label.padEnd(58)} ${value}${target ? `   (target ${target})` : ''}${verdict}`);
+  const text = `${label.padEnd(58)} ${value}${target ? `   (target ${target})` : ''}${verdict}`;
+  figures.push(text);
+  console.log(text);
+}
+
+export function printSummary(header: string): void {
+  console.log(`\n${header}`);
+  for (const f of figures) console.log(f);
 }
