@@ -15,6 +15,7 @@ export function isHostAddress(remote: string | null | undefined, local: string |
 interface SocketLike {
   remoteAddress?: string;
   localAddress?: string;
+  localPort?: number;
 }
 
 export function isHostRequest(req: { socket?: SocketLike | null }): boolean {
@@ -23,9 +24,24 @@ export function isHostRequest(req: { socket?: SocketLike | null }): boolean {
   return isHostAddress(conn.remoteAddress, conn.localAddress);
 }
 
+interface HandshakeRequest {
+  socket?: SocketLike | null;
+  handshakeAddresses?: SocketLike;
+}
+
+/**
+ * Keeps the addresses of a real-time handshake's connection while it is open: a polling
+ * handshake's connection may close before the first console event, and a closed connection
+ * no longer tells its local address.
+ */
+export function keepHandshakeAddresses(req: HandshakeRequest): void {
+  const conn = req.socket;
+  if (conn) req.handshakeAddresses = { remoteAddress: conn.remoteAddress, localAddress: conn.localAddress, localPort: conn.localPort };
+}
+
 /** The same decision for a real-time connection, taken on the HTTP connection of its handshake. */
-export function isHostSocket(socket: { request?: { socket?: SocketLike | null } | null }): boolean {
-  const req = socket.request;
-  if (!req || !req.socket) return false;
-  return isHostRequest(req);
+export function isHostSocket(socket: { request?: HandshakeRequest | null }): boolean {
+  const conn = socket.request?.handshakeAddresses ?? socket.request?.socket;
+  if (!conn) return false;
+  return isHostAddress(conn.remoteAddress, conn.localAddress);
 }

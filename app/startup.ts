@@ -12,6 +12,7 @@ import { broadcastActiveQueue } from './engine/broadcasts.ts';
 import { setIo, type ChannelIo } from './state/io.ts';
 import type { ClientToServerEvents, ServerToClientEvents, SocketData } from './contract/events.ts';
 import { getLocalIp } from './rules/localIp.ts';
+import { keepHandshakeAddresses } from './hostAccess.ts';
 
 export const DEFAULT_PORT = 3000;
 export const SNAPSHOT_INTERVAL_MS = 5 * 60 * 1000;
@@ -90,6 +91,7 @@ export async function startServer(opts: { port?: number } = {}): Promise<Running
     ...HEARTBEAT,
     serveClient: true,
   });
+  io.engine.on('connection', (raw: { request: http.IncomingMessage }) => keepHandshakeAddresses(raw.request));
   setIo(io);
   installSafetyNet();
   resetLiveState();

@@ -2,10 +2,11 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ADMIN_ONLY_API_PATHS, OFFICE_UPLOAD_ROUTE, ROUTE_TABLE, routeKey } from '../../app/routes/table.ts';
 import { DOMAIN_ROUTES } from '../../app/routes/index.ts';
 import { canonicalPath } from '../../app/gate.ts';
+import { isHostSocket } from '../../app/hostAccess.ts';
 import { getDb } from '../../app/db.ts';
 import { live } from '../../app/state/live.ts';
 import { fetchFrom, nonHostFetch, connectSocket, NON_HOST } from '../helpers/net.ts';
@@ -114,6 +115,21 @@ describe('request chain', () => {
     const bad = await nonHostFetch(srv.url + '/api/registration-lookup', { rawBody: '{not json', headers: { 'content-type': 'application/json' } });
     expect(bad.status).toBe(400);
     expect(bad.text).not.toMatch(/at .*\.ts/); // no stack trace leaks
+  });
+
+  it('a page on the host reached by its own network address stays the host after its polling handshake connection closes', async () => {
+    // Bound to 127.0.0.2 and connecting to it: both ends see one address, as a browser on the
+    // host using the machine's LAN address does. The client keeps no connection alive.
+    const before = new Set(srv.server.io.sockets.sockets.keys());
+    const s = await connectSocket(`http://${NON_HOST}:${srv.port}`, { localAddress: NON_HOST, transports: ['polling', 'websocket'] });
+    try {
+      const serverSide = [...srv.server.io.sockets.sockets.values()].find((x) => !before.has(x.id))!;
+      serverSide.request.socket.destroy();
+      await vi.waitFor(() => expect(serverSide.request.socket.destroyed).toBe(true));
+      expect(isHostSocket(serverSide)).toBe(true);
+    } finally {
+      s.close();
+    }
   });
 
   it('a socket bound to another address connects as another device', async () => {
