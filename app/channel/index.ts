@@ -90,7 +90,8 @@ export function registerChannel(io: ChannelServer): void {
   // Tokens handed out by an earlier server in this process name connections that are gone.
   revokeAllLoginTokens();
   io.on('connection', (socket) => {
-    const conn = socket.request?.socket;
+    // The addresses kept at the handshake: a polling handshake's connection may be closed by now.
+    const conn = (socket.request as { handshakeAddresses?: { localAddress?: string; localPort?: number } }).handshakeAddresses ?? socket.request?.socket;
     socket.data.clientAddress = socket.handshake.address;
     socket.data.foreignOrigin = !isOwnOrigin(socket.handshake.headers.origin, conn?.localAddress, conn?.localPort);
     const ctx: ChannelContext = { io, socket };
