@@ -2,9 +2,9 @@
 // clearing a call, toggling a judge to Paper, adding a late judge to a running panel.
 
 import type { ConnectedJudge, EventSession, Heat, QueueItem } from '../contract/domain.ts';
-import { parseColumn, readHeldRow, writeHeldRow, type HeldRow } from '../engine/heldStates.ts';
+import { parseColumn, readHeldRow } from '../engine/heldStates.ts';
+import { rewriteHeldRow } from '../engine/heldRowRewrite.ts';
 import { broadcastActiveQueue } from '../engine/broadcasts.ts';
-import { paperListJson } from '../engine/persistence.ts';
 import { clearRollCallStateForSession, emitRollCallUpdateForSession, findActiveRollCallSession } from '../engine/rollCall.ts';
 import { logger } from '../logger.ts';
 import { getConflictedMemberIds } from '../rules/conflicts.ts';
@@ -24,26 +24,6 @@ function heatsDancers(heats: readonly Heat[] | undefined): string[] {
 
 function unique(ids: Iterable<number>): number[] {
   return [...new Set(ids)];
-}
-
-/**
- * A stored row with some columns changed, written back whole. Unless the change is the Paper
- * list itself, that list is carried forward from the live session (else the row).
- */
-function rewriteHeldRow(row: HeldRow, changes: Partial<Pick<HeldRow, 'status' | 'manual_judge_ids_json' | 'judge_ids_json'>>): void {
-  const next = { ...row, ...changes };
-  writeHeldRow({
-    queueId: next.queue_id,
-    competitionId: next.competition_id,
-    eventName: next.event_name ?? '',
-    round: next.round_id,
-    status: next.status ?? 'HELD',
-    stateJson: next.state_json ?? '{}',
-    judgeIdsJson: next.judge_ids_json ?? '[]',
-    submittedIdsJson: next.submitted_ids_json ?? '[]',
-    floorStateJson: next.floor_state_json ?? '{}',
-    manualJudgeIdsJson: changes.manual_judge_ids_json ?? paperListJson(next.queue_id),
-  });
 }
 
 function storedIds(text: string | null | undefined): number[] {
@@ -120,7 +100,7 @@ function callToFloor(ctx: ChannelContext, payload: unknown, reply: Reply<'admin_
   );
   session.readyJudgeIds = [...paper];
   session.manualJudgeIds = [...paper];
-  if (row) rewriteHeldRow(row, { manual_judge_ids_json: JSON.stringify(paper) });
+  if (row) rewriteHeldRow(row, { manualJudgeIdsJson: JSON.stringify(paper) });
   session.callState = { isCalling: true, startedAt: now, eventName };
   session.updatedAt = now;
 
@@ -191,7 +171,7 @@ function toggleManualReady(ctx: ChannelContext, payload: unknown): void {
     }
     const declared = storedIds(row.manual_judge_ids_json);
     const next = declared.includes(memberId) ? declared.filter((id) => id !== memberId) : [...declared, memberId];
-    rewriteHeldRow(row, { manual_judge_ids_json: JSON.stringify(next) });
+    rewriteHeldRow(row, { manualJudgeIdsJson: JSON.stringify(next) });
     logger.info(`[Manual Ready] Pre-declared Paper for judge ${memberId} on queue ${queueId} (no roll call yet).`);
     return;
   }
@@ -206,7 +186,7 @@ function toggleManualReady(ctx: ChannelContext, payload: unknown): void {
   }
   session.updatedAt = new Date().toISOString();
   const row = readHeldRow(session.queueId!);
-  if (row) rewriteHeldRow(row, { manual_judge_ids_json: JSON.stringify(session.manualJudgeIds) });
+  if (row) rewriteHeldRow(row, { manualJudgeIdsJson: JSON.stringify(session.manualJudgeIds) });
   if (wasReady) live.readyJudges.delete(memberId);
   else live.readyJudges.set(memberId, { name, isManual: true });
   emitRollCallUpdateForSession(session);
@@ -236,7 +216,7 @@ function addLateJudge(payload: unknown): void {
   const item = live.eventQueue.find((i) => sameId(i.queueId, queueId));
   if (item) item.activeJudgeIds = withJudge(item.activeJudgeIds);
   const row = readHeldRow(queueId);
-  if (row) rewriteHeldRow(row, { judge_ids_json: JSON.stringify(withJudge(parseColumn<unknown>(row.judge_ids_json, []))) });
+  if (row) rewriteHeldRow(row, { judgeIdsJson: JSON.stringify(withJudge(parseColumn<unknown>(row.judge_ids_json, []))) });
   logger.info(`[Late Judge] Judge ${memberId} added to active panel for queue ${queueId} (post-hoc manual entry).`);
 }
 

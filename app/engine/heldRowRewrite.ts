@@ -2,11 +2,12 @@
 import { writeHeldRow, type HeldRow, type HeldRowWrite } from './heldStates.ts';
 import { paperListJson } from './persistence.ts';
 
-export type HeldRowChanges = Partial<Omit<HeldRowWrite, 'queueId' | 'manualJudgeIdsJson'>>;
+export type HeldRowChanges = Partial<Omit<HeldRowWrite, 'queueId'>>;
 
 /**
- * The row as stored with the changes over it, written whole (its timestamp is renewed). The
- * Paper list comes forward from the live session, else from the row itself.
+ * The row as stored with the changes over it, written whole (its timestamp is renewed). Unless
+ * the change is the Paper list itself, that list comes forward from the live session, else from
+ * the row.
  */
 export function rewriteHeldRow(row: HeldRow, changes: HeldRowChanges): void {
   writeHeldRow({
@@ -20,7 +21,7 @@ export function rewriteHeldRow(row: HeldRow, changes: HeldRowChanges): void {
     submittedIdsJson: row.submitted_ids_json ?? '[]',
     floorStateJson: row.floor_state_json ?? '{}',
     ...changes,
-    manualJudgeIdsJson: paperListJson(row.queue_id),
+    manualJudgeIdsJson: changes.manualJudgeIdsJson ?? paperListJson(row.queue_id),
   });
 }
 
