@@ -67,15 +67,7 @@ interface RoundData {
   incidentAuditLog: IncidentAuditEntry[];
 }
 
-type Calculate = (
-  db: Db,
-  localCompId: number,
-  eventName: string,
-  round: number | string,
-  dancers: ReadonlyArray<string | number> | null | undefined,
-  forcedMode: RoundMode | string | null,
-  queueId: QueueIdInput,
-) => CalculationResult;
+type Calculate = typeof calculate;
 
 // All of a calculation's reads share one read transaction: one snapshot, and the database
 // locks taken once rather than once per statement.
